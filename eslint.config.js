@@ -1,0 +1,49 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'dist-test/', 'node_modules/', '.local-operator/', 'test-results/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'react-hooks/refs': 'off',
+      'no-console': 'error',
+    },
+  },
+  {
+    // The service worker and the platform layer must not pull in the UI.
+    files: ['src/sw.ts', 'src/platform/**/*.ts', 'src/network_utils/**/*.ts', 'src/utils/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/widgets/*', '**/app/*'], message: 'background code must not import screens or the UI root' },
+            { group: ['@ionic/*', 'react-dom', 'react-dom/*'], message: 'background code must not import the UI toolkit' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // UI parts of utils (dialogs, the observable hook) are the exception.
+    files: ['src/utils/dialogs.tsx', 'src/utils/use_observable.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['tools/**/*.ts', 'tests/**/*.{ts,tsx}', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}', '*.config.{ts,js}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+);

@@ -1,0 +1,99 @@
+#!/usr/bin/env node
+// Installs what `npm test` / `npm start` need and is missing: npm packages, and
+// the Debian packages (Chromium, the servers of the local stack) through apt
+// when running as root. Without root it names the missing package and stops.
+// Only Node's own modules are used here: this runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const mode = process.argv[2] ?? 'test';
+
+function say(msg) {
+  process.stdout.write(`[ensure] ${msg}\n`);
+}
+
+function onPath(cmd) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, cmd);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+function ensureNpmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const stale = !existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs);
+  if (!stale) return;
+  say('installing npm packages (npm ci)');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    say('npm ci failed');
+    process.exit(r.status ?? 1);
+  }
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+let aptUpdated = false;
+
+function aptInstall(pkgs) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { stdio: 'inherit', env }).status === 0;
+  if (install()) return true;
+  if (!aptUpdated) {
+    aptUpdated = true;
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    return install();
+  }
+  return false;
+}
+
+/** Each need: a check that it is present, and the Debian packages that provide it. */
+function ensureSystem(needs) {
+  const missing = needs.filter((n) => !n.present());
+  if (missing.length === 0) return;
+  const pkgs = [...new Set(missing.flatMap((n) => n.packages))];
+  if (!isRoot) {
+    for (const n of missing) say(`missing: ${n.what} — install the Debian package(s) ${n.packages.join(' ')} (or ${n.hint})`);
+    process.exit(1);
+  }
+  say(`installing Debian packages: ${pkgs.join(' ')}`);
+  if (!aptInstall(pkgs)) {
+    say(`apt-get could not install ${pkgs.join(' ')}`);
+    process.exit(1);
+  }
+  for (const n of missing) {
+    if (!n.present()) {
+      say(`still missing after install: ${n.what}`);
+      process.exit(1);
+    }
+  }
+}
+
+export function findChromium() {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return existsSync(set) ? set : undefined;
+  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+}
+
+const chromium = {
+  what: 'Chromium (for the screen and end-to-end tests)',
+  packages: ['chromium'],
+  hint: 'set CHROMIUM_PATH to a Chromium binary',
+  present: () => findChromium() !== undefined,
+};
+
+// What each command needs from the system besides npm packages.
+const needsByMode = { test: [chromium], e2e: [chromium], start: [] };
+
+ensureNpmPackages();
+ensureSystem(needsByMode[mode] ?? []);

@@ -1,0 +1,82 @@
+import type { ComponentType } from 'react';
+
+/** What every screen receives: its route argument, when one was given. */
+export interface ScreenProps {
+  argument?: unknown;
+}
+
+type ScreenModule = { default: ComponentType<ScreenProps & Record<string, unknown>> };
+
+export interface RouteBuilder {
+  /** Screens load apart from the start page; a screen's code arrives when first opened. */
+  load: () => Promise<ScreenModule>;
+  /** Fixed properties this route gives its screen. */
+  props?: Record<string, unknown>;
+}
+
+const m = <T>(p: Promise<T>) => p as unknown as Promise<ScreenModule>;
+
+export const ROUTE_TABLE = {
+  '/': { load: () => m(import('../widgets/start_screen')) },
+  '/main': { load: () => m(import('../widgets/main_app')) },
+  '/settings': { load: () => m(import('../widgets/settings')) },
+  '/advsettings': { load: () => m(import('../widgets/adv_settings')) },
+  '/waitcall': { load: () => m(import('../widgets/wait_call_screen')) },
+  '/contacts': { load: () => m(import('../widgets/contacts')), props: { favoritesOnly: false, title: 'Контакты' } },
+  '/chatbot': { load: () => m(import('../widgets/chat_bot')) },
+  '/contactpage': { load: () => m(import('../widgets/contact_page')) },
+  '/callscreen': { load: () => m(import('../widgets/call_screen')) },
+  '/waitoutcall': { load: () => m(import('../widgets/wait_out_call')) },
+  '/confirm': { load: () => m(import('../widgets/confirm')) },
+  '/smslist': { load: () => m(import('../widgets/sms_list')) },
+  '/smschat': { load: () => m(import('../widgets/sms_chat')) },
+  '/register': { load: () => m(import('../widgets/register')) },
+  '/dialpad': { load: () => m(import('../widgets/dial_pad')) },
+  '/sendsms': { load: () => m(import('../widgets/create_sms')) },
+  '/pm': { load: () => m(import('../widgets/pm')) },
+  '/roaming': { load: () => m(import('../widgets/roaming_instruction')) },
+} satisfies Record<string, RouteBuilder>;
+
+export type RouteName = keyof typeof ROUTE_TABLE;
+
+/** The call screen's second name: the same screen, opened without animation. */
+export const CALL_SCREEN_FAST = '/callscreenfast';
+
+export interface GeneratedRoute {
+  /** The name navigated to (also the address shown). */
+  name: string;
+  /** The table entry that builds it. */
+  screen: RouteName;
+  transition: 'platform' | 'none';
+  argument?: unknown;
+}
+
+export function isRouteName(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(ROUTE_TABLE, name);
+}
+
+/** Resolves a route by name; null when there is no such route. */
+export function onGenerateRoute(settings: { name: string; arguments?: unknown }): GeneratedRoute | null {
+  const { name } = settings;
+  const withArg = (r: GeneratedRoute): GeneratedRoute =>
+    settings.arguments === undefined ? r : { ...r, argument: settings.arguments };
+  if (name === CALL_SCREEN_FAST) return withArg({ name, screen: '/callscreen', transition: 'none' });
+  if (name === '/waitoutcall') return withArg({ name, screen: '/waitoutcall', transition: 'none' });
+  if (!isRouteName(name)) return null;
+  return withArg({ name, screen: name, transition: 'platform' });
+}
+
+/** Route argument in the address, so a reload keeps it: "?arg=<JSON>". */
+export function routeLocation(name: string, argument?: unknown): string {
+  return argument === undefined ? name : `${name}?arg=${encodeURIComponent(JSON.stringify(argument))}`;
+}
+
+export function argumentOfSearch(search: string): unknown {
+  const raw = new URLSearchParams(search).get('arg');
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}

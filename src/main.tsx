@@ -1,0 +1,44 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/MyApp';
+import { initCrashReporting } from './crash_reporting';
+import { installPlatform } from './platform/index';
+import { createWebPlatform } from './platform/web';
+import { _startPushy } from './push_entry';
+import { setupLogs } from './utils/background_utils';
+import { Log } from './utils/logs';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './theme.css';
+
+async function registerServiceWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator)) return;
+  try {
+    await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
+  } catch (e) {
+    Log.warning('service worker registration failed', e);
+  }
+}
+
+export async function main(): Promise<void> {
+  setupLogs();
+  // The platform services must be usable before the first screen.
+  installPlatform(createWebPlatform());
+  setupIonicReact({ mode: 'md' });
+  // The app always starts at its initial route; the start screen decides where to go.
+  if (location.pathname !== '/' || location.search) history.replaceState(null, '', '/');
+  void registerServiceWorker();
+  _startPushy().catch((e: unknown) => Log.error('push set-up failed', e));
+  const Wrapper = await initCrashReporting();
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root element');
+  const app = <MyApp />;
+  createRoot(el).render(<StrictMode>{Wrapper ? <Wrapper>{app}</Wrapper> : app}</StrictMode>);
+}
+
+void main();

@@ -1,0 +1,16 @@
+import { isWebAddress, type LinksService } from './types';
+
+export class MemoryLinksService implements LinksService {
+  readonly opened: string[] = [];
+
+  async canOpen(url: string): Promise<boolean> {
+    await Promise.resolve();
+    return isWebAddress(url);
+  }
+
+  async open(url: string): Promise<boolean> {
+    if (!(await this.canOpen(url))) return false;
+    this.opened.push(url);
+    return true;
+  }
+}

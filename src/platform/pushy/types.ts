@@ -1,0 +1,44 @@
+/**
+ * The MQTT push service ("pushy"): an enterprise installation reached at an
+ * HTTPS API endpoint (device registration) and an MQTT endpoint (delivery).
+ *
+ *   configure ──► listen ──► register ──► token
+ *                    │
+ *                    └─ every delivered notification ──► listener(data)
+ *
+ * Contract:
+ * - `register` resolves with the device token, or rejects with a
+ *   `PushServiceError` (unreachable, refused, bad answer). It may take as long
+ *   as the network does; callers put their own time limit on it.
+ * - The same device keeps its token across restarts.
+ * - Notifications are maps of texts. One that arrives before a listener is
+ *   set waits for it; none is delivered twice.
+ * - The listener is never called synchronously from a method of this service.
+ */
+export type PushData = Record<string, string>;
+export type PushListener = (data: PushData) => void | Promise<void>;
+
+export class PushServiceError extends Error {
+  override name = 'PushServiceError';
+}
+
+export interface PushyService {
+  setEnterpriseConfig(apiEndpoint: string, mqttEndpoint: string): void;
+  setJobServiceInterval(interval: number): void;
+  toggleFCM(enabled: boolean): void;
+  listen(): void;
+  setNotificationListener(listener: PushListener): void;
+  register(): Promise<string>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+}
+
+/** Push payloads carry any JSON; the app reads them as texts. */
+export function toPushData(value: unknown): PushData | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const out: PushData = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === undefined || v === null) continue;
+    out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  }
+  return out;
+}

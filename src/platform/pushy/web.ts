@@ -1,0 +1,188 @@
+import type { MqttClient } from 'mqtt';
+import { openDatabase, requestToPromise, transactionDone } from '../idb';
+import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
+import { Log } from '../../utils/logs';
+
+interface Credentials {
+  token: string;
+  auth: string;
+}
+
+const CRED_DB = 'push_service';
+const CRED_STORE = 'kv';
+const CRED_KEY = 'credentials';
+
+/** "ssl://host:443" is the service's own notation; a browser speaks MQTT over WebSocket. */
+export function mqttWebSocketUrl(endpoint: string): string {
+  const m = /^(ssl|tls|mqtts|tcp|mqtt|ws|wss):\/\/(.*)$/i.exec(endpoint.trim());
+  if (!m) return endpoint;
+  const scheme = (m[1] ?? '').toLowerCase();
+  const rest = m[2] ?? '';
+  const secure = scheme === 'ssl' || scheme === 'tls' || scheme === 'mqtts' || scheme === 'wss';
+  return `${secure ? 'wss' : 'ws'}://${rest}`;
+}
+
+async function postJson(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  } catch (e) {
+    throw new PushServiceError(`push service unreachable: ${String(e)}`);
+  }
+  let json: unknown;
+  try {
+    json = await res.json();
+  } catch {
+    throw new PushServiceError(`push service answered ${res.status} without JSON`);
+  }
+  if (typeof json !== 'object' || json === null) throw new PushServiceError(`push service answered ${res.status}: not an object`);
+  return { status: res.status, json: json as Record<string, unknown> };
+}
+
+/**
+ * The push service over the web: registration over HTTPS at the enterprise
+ * endpoint, delivery over MQTT-over-WebSocket on the device's own topic with
+ * a persistent session, so notifications sent while the page was closed
+ * arrive when it connects again.
+ */
+export class WebPushyService implements PushyService {
+  private apiEndpoint = '';
+  private mqttEndpoint = '';
+  private listening = false;
+  private listener: PushListener | undefined;
+  private pending: PushData[] = [];
+  private creds: Credentials | undefined;
+  private client: MqttClient | undefined;
+  private clientUrl = '';
+
+  setEnterpriseConfig(apiEndpoint: string, mqttEndpoint: string): void {
+    this.apiEndpoint = apiEndpoint.replace(/\/+$/, '');
+    this.mqttEndpoint = mqttEndpoint;
+    if (this.client && this.clientUrl !== mqttWebSocketUrl(mqttEndpoint)) void this.connect();
+  }
+
+  setJobServiceInterval(): void {
+    // Android's job scheduler keeps the socket alive there; a page has none.
+  }
+
+  toggleFCM(): void {
+    // FCM fallback lives inside the native SDK; nothing to switch on the web.
+  }
+
+  listen(): void {
+    this.listening = true;
+    if (this.creds) void this.connect();
+    this.flush();
+  }
+
+  setNotificationListener(listener: PushListener): void {
+    this.listener = listener;
+    this.flush();
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    await Promise.resolve();
+    return true;
+  }
+
+  async register(): Promise<string> {
+    if (!this.apiEndpoint) throw new PushServiceError('push service is not configured');
+    let creds = this.creds ?? (await loadCredentials());
+    if (creds) {
+      // A device keeps its token; the service may have forgotten it, then we register anew.
+      const a = await postJson(`${this.apiEndpoint}/devices/auth`, creds);
+      if (a.status >= 500) throw new PushServiceError(`push service failed: ${a.status}`);
+      if (a.json.success !== true) creds = undefined;
+    }
+    if (!creds) {
+      const r = await postJson(`${this.apiEndpoint}/register`, { platform: 'web', sdk: 1 });
+      const { token, auth } = r.json;
+      if (r.status !== 200 || typeof token !== 'string' || typeof auth !== 'string' || !token) {
+        throw new PushServiceError(`push service refused the registration: ${r.status}`);
+      }
+      creds = { token, auth };
+      await saveCredentials(creds);
+    }
+    this.creds = creds;
+    if (this.listening) await this.connect();
+    return creds.token;
+  }
+
+  private async connect(): Promise<void> {
+    const creds = this.creds;
+    if (!creds || !this.mqttEndpoint) return;
+    const url = mqttWebSocketUrl(this.mqttEndpoint);
+    if (this.client && this.clientUrl === url) return;
+    this.client?.end(true);
+    const { connect } = await import('mqtt');
+    this.clientUrl = url;
+    const client = connect(url, {
+      clientId: creds.token,
+      username: creds.token,
+      password: creds.auth,
+      clean: false,
+      protocolVersion: 4,
+      keepalive: 60,
+      reconnectPeriod: 5000,
+      connectTimeout: 20000,
+    });
+    this.client = client;
+    client.on('connect', (ack) => {
+      // A resumed session already holds the subscription and its queue.
+      if (!ack.sessionPresent) client.subscribe(creds.token, { qos: 1 });
+    });
+    client.on('message', (_topic, payload) => {
+      let data: PushData | null;
+      try {
+        data = toPushData(JSON.parse(new TextDecoder().decode(payload)));
+      } catch {
+        data = null;
+      }
+      if (!data) {
+        Log.warning('pushy: dropped a notification that is not a JSON object');
+        return;
+      }
+      this.pending.push(data);
+      this.flush();
+    });
+    client.on('error', (e) => Log.warning('pushy: connection error', e));
+  }
+
+  /** Closes the connection (tests, logout of the device). */
+  close(): void {
+    this.client?.end(true);
+    this.client = undefined;
+    this.clientUrl = '';
+  }
+
+  private flush(): void {
+    if (!this.listening || !this.listener) return;
+    const listener = this.listener;
+    for (const d of this.pending.splice(0)) {
+      queueMicrotask(() => {
+        Promise.resolve(listener(d)).catch((e: unknown) => Log.error('pushy: listener failed', e));
+      });
+    }
+  }
+}
+
+async function credDb(): Promise<IDBDatabase | undefined> {
+  if (typeof indexedDB === 'undefined') return undefined;
+  return openDatabase(CRED_DB, 1, [{ name: CRED_STORE }]);
+}
+
+async function loadCredentials(): Promise<Credentials | undefined> {
+  const db = await credDb();
+  if (!db) return undefined;
+  const v: unknown = await requestToPromise(db.transaction(CRED_STORE).objectStore(CRED_STORE).get(CRED_KEY));
+  const c = v as Partial<Credentials> | undefined;
+  return c && typeof c.token === 'string' && typeof c.auth === 'string' ? { token: c.token, auth: c.auth } : undefined;
+}
+
+async function saveCredentials(c: Credentials): Promise<void> {
+  const db = await credDb();
+  if (!db) return;
+  const tx = db.transaction(CRED_STORE, 'readwrite');
+  tx.objectStore(CRED_STORE).put(c, CRED_KEY);
+  await transactionDone(tx);
+}

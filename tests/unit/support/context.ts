@@ -1,0 +1,38 @@
+import { installPlatform } from '../../../src/platform/index';
+import { createMemoryDevice, createMemoryPlatform, type MemoryDevice, type MemoryPlatform } from '../../../src/platform/memory';
+import { Preferences } from '../../../src/platform/preferences/preferences';
+import { resetIdentity } from '../../../src/network_utils/device_identity';
+import { EventBus } from '../../../src/utils/event_bus';
+import { applyLogsConfig, defaultLogsConfig } from '../../../src/utils/logs';
+import { NavKey, type SnackbarHost, type SnackbarOptions } from '../../../src/utils/navigator_util';
+
+/** A fresh execution context on a fresh (or given) simulated device. */
+export function freshContext(device: MemoryDevice = createMemoryDevice()): { platform: MemoryPlatform; device: MemoryDevice } {
+  const platform = createMemoryPlatform(device);
+  installPlatform(platform);
+  Preferences.resetInstance();
+  resetIdentity();
+  EventBus.reset();
+  applyLogsConfig(defaultLogsConfig());
+  NavKey.navKey.current = undefined;
+  NavKey.snackbarKey.current = undefined;
+  return { platform, device };
+}
+
+/** A snackbar host that records what a user would have seen. */
+export class RecordingSnackbarHost implements SnackbarHost {
+  readonly shown: { text: string; options: SnackbarOptions }[] = [];
+  hides = 0;
+  show(text: string, options: SnackbarOptions = {}): void {
+    this.shown.push({ text, options });
+  }
+  hideCurrent(): void {
+    this.hides++;
+  }
+}
+
+export function bindSnackbarHost(): RecordingSnackbarHost {
+  const h = new RecordingSnackbarHost();
+  NavKey.snackbarKey.current = h;
+  return h;
+}
