@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['tests/unit/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Every log line is printed too; show them only for tests that fail.
+    silent: 'passed-only',
     testTimeout: 20000,
     hookTimeout: 30000,
   },

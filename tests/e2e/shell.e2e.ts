@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium';
+import { newAppContext, readIdb, writePreference } from './support/app';
+
+const appUrl = inject('appUrl');
+const controlUrl = inject('controlUrl');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function surfaceColour(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.querySelector('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-content');
+    // ion-content paints its background inside its shadow root.
+    const painted = el?.shadowRoot?.querySelector('#background-content') ?? el;
+    return painted ? getComputedStyle(painted).backgroundColor : '';
+  });
+}
+
+describe('app shell in the browser', () => {
+  it('a logged-out user is routed from "/" to "/register"', async () => {
+    const ctx = await newAppContext(browser, appUrl);
+    const page = await ctx.newPage();
+    await page.goto(appUrl);
+    await page.waitForURL(/\/register$/);
+    await expect.poll(() => page.locator('[data-route="/register"]').isVisible()).toBe(true);
+    await ctx.close();
+  });
+
+  it('a stored "theme_values" true opens in the dark theme', async () => {
+    const ctx = await newAppContext(browser, appUrl);
+    const page = await ctx.newPage();
+    await page.goto(appUrl);
+    await page.waitForURL(/\/register$/);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(false);
+    await expect.poll(() => surfaceColour(page)).toBe('rgb(237, 237, 237)');
+    await writePreference(page, 'theme_values', true);
+    await page.reload();
+    await page.waitForURL(/\/register$/);
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+    await expect.poll(() => surfaceColour(page)).toBe('rgb(5, 5, 5)');
+    await ctx.close();
+  });
+
+  it('a "logs" push over MQTT makes the page upload its logs, signed and compressed, to the strict server', async () => {
+    const ctx = await newAppContext(browser, appUrl);
+    const page = await ctx.newPage();
+    await page.goto(appUrl);
+    await page.waitForURL(/\/register$/);
+    // The app registers with the push service on start and keeps its device credentials.
+    await expect
+      .poll(async () => ((await readIdb(page, 'push_service', 'kv', 'credentials')) as { token?: string } | undefined)?.token, {
+        timeout: 15000,
+      })
+      .toBeTruthy();
+    const creds = (await readIdb(page, 'push_service', 'kv', 'credentials')) as { token: string };
+    const uid = await readIdb(page, 'app_preferences', 'kv', 'uuid');
+    expect(typeof uid).toBe('string');
+    const sent = await fetch(`${controlUrl}/control/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: creds.token, data: { type: 'logs' } }),
+    });
+    expect(((await sent.json()) as { delivered: number }).delivered).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          const r = await fetch(`${controlUrl}/control/uploads?uid=${encodeURIComponent(String(uid))}`);
+          const list = (await r.json()) as { data: string; compressed: boolean }[];
+          return list.length;
+        },
+        { timeout: 15000 },
+      )
+      .toBe(1);
+    const [upload] = (await (await fetch(`${controlUrl}/control/uploads?uid=${encodeURIComponent(String(uid))}`)).json()) as {
+      data: string;
+      compressed: boolean;
+    }[];
+    expect(upload?.compressed).toBe(true);
+    // The uploaded text is the app's own log, in its line format, the push itself among it.
+    expect(upload?.data).toMatch(/^ LogLevel\.INFO {3}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d(\.\d{3})? {3}/);
+    expect(upload?.data).toContain('Received notification: {"type":"logs"}');
+    expect(upload?.data).toContain('sending logs');
+    await ctx.close();
+  });
+});

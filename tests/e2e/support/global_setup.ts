@@ -1,0 +1,44 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
+import { startStaticServer } from '../../../tools/local-operator/static_server';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    controlUrl: string;
+    apiUrl: string;
+  }
+}
+
+/**
+ * Starts the local operator stack on free loopback ports, builds the app
+ * against those ports, and serves the build: what a user's browser would see.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const stack: RunningStack = await startOperatorStack({ apiPort: 0, controlPort: 0, pushApiPort: 0, mqttWsPort: 0 });
+  const outDir = 'dist-test';
+  const env = {
+    ...process.env,
+    APP_OUT_DIR: outDir,
+    VITE_API_BASE_URL: stack.apiUrl,
+    VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
+    VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
+  };
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
+  if (b.status !== 0) {
+    await stack.stop();
+    throw new Error('the app did not build');
+  }
+  const web = await startStaticServer({ root: `${root}${outDir}`, port: 0, host: '127.0.0.1' });
+  project.provide('appUrl', web.url);
+  project.provide('controlUrl', stack.controlUrl);
+  project.provide('apiUrl', stack.apiUrl);
+  return async () => {
+    await web.stop();
+    await stack.stop();
+  };
+}

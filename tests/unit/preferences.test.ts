@@ -1,0 +1,75 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { freshContext } from './support/context';
+import { createMemoryDevice, createMemoryPlatform } from '../../src/platform/memory';
+import { installPlatform } from '../../src/platform/index';
+import { Preferences } from '../../src/platform/preferences/preferences';
+import { WebPreferencesBackend } from '../../src/platform/preferences/web';
+import type { PreferencesBackend } from '../../src/platform/preferences/types';
+
+/** Two execution contexts on one device: each has its own cached handle. */
+async function twoContexts(makeBackend: () => PreferencesBackend) {
+  const a = await makeHandle(makeBackend());
+  const b = await makeHandle(makeBackend());
+  return { a, b };
+}
+
+async function makeHandle(backend: PreferencesBackend): Promise<Preferences> {
+  const device = createMemoryDevice();
+  installPlatform({ ...createMemoryPlatform(device), preferences: backend });
+  Preferences.resetInstance();
+  return Preferences.getInstance();
+}
+
+const backends: [string, () => () => PreferencesBackend][] = [
+  [
+    'memory',
+    () => {
+      const storage = createMemoryDevice().prefsStorage;
+      return () => storage.backend();
+    },
+  ],
+  ['IndexedDB', () => () => new WebPreferencesBackend()],
+];
+
+describe.each(backends)('preferences over the %s backend', (_name, factory) => {
+  it('a value written by one context is seen by the other only after its reload', async () => {
+    const { a, b } = await twoContexts(factory());
+    await a.setStringList('incoming_calls', ['c1']);
+    expect(b.getStringList('incoming_calls')).toBeUndefined();
+    await b.reload();
+    expect(b.getStringList('incoming_calls')).toEqual(['c1']);
+    await b.remove('incoming_calls');
+    expect(a.getStringList('incoming_calls')).toEqual(['c1']);
+    await a.reload();
+    expect(a.containsKey('incoming_calls')).toBe(false);
+  });
+
+  it('keeps the four kinds apart and copies lists', async () => {
+    const { a, b } = await twoContexts(factory());
+    const list = ['x'];
+    await a.setString('token', 'abc');
+    await a.setBool('theme_values', true);
+    await a.setInt('ice_servers_expire', 1_790_000_000_000);
+    await a.setStringList('favorite_contacts_local', list);
+    list.push('mutated');
+    await b.reload();
+    expect(b.getString('token')).toBe('abc');
+    expect(b.getBool('theme_values')).toBe(true);
+    expect(b.getInt('ice_servers_expire')).toBe(1_790_000_000_000);
+    expect(b.getStringList('favorite_contacts_local')).toEqual(['x']);
+    // A read of the wrong kind is absent, not a wrong value.
+    expect(b.getString('theme_values')).toBeUndefined();
+    expect(b.getBool('token')).toBeUndefined();
+    const got = b.getStringList('favorite_contacts_local');
+    got?.push('y');
+    expect(b.getStringList('favorite_contacts_local')).toEqual(['x']);
+  });
+});
+
+it('refuses a non-integer for an integer key', async () => {
+  freshContext();
+  const p = await Preferences.getInstance();
+  expect(() => p.setInt('max_log_interval', 1.5)).toThrow(RangeError);
+  expect(p.containsKey('max_log_interval')).toBe(false);
+});

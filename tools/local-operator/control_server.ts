@@ -1,0 +1,166 @@
+// Test-side control of the operator: read login codes, inject pushes and SMS,
+// see what the app sent. Loopback only and unauthenticated by design.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { smsPush, type Delivery } from './delivery.js';
+import {
+  BadRequest,
+  closeServer,
+  handleCors,
+  listen,
+  readJsonObject,
+  requestUrl,
+  sendJson,
+  type JsonObject,
+  type OriginPolicy,
+} from './http_util.js';
+import { canonicalPhone } from './phone.js';
+import type { OperatorState } from './state.js';
+
+export interface ControlServerOptions {
+  host: string;
+  port: number;
+  state: OperatorState;
+  delivery: Delivery;
+  allowOrigin: OriginPolicy;
+  mqttServerUrl: string;
+  log: (line: string) => void;
+}
+
+export interface ControlServer {
+  port: number;
+  stop(): Promise<void>;
+}
+
+const ENDPOINTS = [
+  'GET /control/health',
+  'GET /control/otp?phone=P',
+  'GET /control/users',
+  'GET /control/sent?phone=P',
+  'GET /control/uploads?phone=P | ?uid=U',
+  'POST /control/push {"phone"|"token", "data"}',
+  'POST /control/sms {"to", "from", "text"}',
+  'POST /control/settings {"phone", "set", "unset"}',
+];
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function need(body: JsonObject, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') throw new Refusal(400, `"${name}" must be a non-empty string`);
+  return value;
+}
+
+function needObject(value: unknown, name: string): JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Refusal(400, `"${name}" must be an object`);
+  }
+  return value as JsonObject;
+}
+
+export async function startControlServer(opts: ControlServerOptions): Promise<ControlServer> {
+  const { state, delivery } = opts;
+
+  async function get(path: string, query: URLSearchParams): Promise<unknown> {
+    const phoneParam = query.get('phone');
+    const phone = phoneParam === null ? undefined : canonicalPhone(phoneParam);
+    switch (path) {
+      case '/control':
+      case '/control/':
+        return { endpoints: ENDPOINTS };
+      case '/control/health':
+        return { ok: true };
+      case '/control/otp': {
+        if (phone === undefined) throw new Refusal(400, 'phone is required');
+        const entry = state.lastCode(phone);
+        if (entry === undefined) throw new Refusal(404, `no code was sent to ${phone}`);
+        return { phone, code: entry.code };
+      }
+      case '/control/users':
+        return [...state.users.values()].map((u) => ({
+          phone: u.phone,
+          sip_username: u.phone,
+          sip_password: u.sipPassword,
+          tokens: [...state.sessions.values()].filter((s) => s.phone === u.phone).length,
+          push_tokens: [...u.pushTokens.keys()],
+        }));
+      case '/control/sent':
+        if (phone === undefined) throw new Refusal(400, 'phone is required');
+        return state.sentBy(phone);
+      case '/control/uploads': {
+        const uid = query.get('uid');
+        if (phone === undefined && uid === null) throw new Refusal(400, 'phone or uid is required');
+        return state.uploads.filter(
+          (u) => (phone === undefined || u.phone === phone) && (uid === null || u.uid === uid),
+        );
+      }
+      default:
+        throw new Refusal(404, 'unknown control endpoint');
+    }
+  }
+
+  async function post(path: string, body: JsonObject): Promise<unknown> {
+    switch (path) {
+      case '/control/push': {
+        const data = needObject(body.data, 'data');
+        if (typeof body.token === 'string' && body.token !== '') {
+          await delivery.toDevice(body.token, data);
+          return { delivered: 1 };
+        }
+        const phone = canonicalPhone(need(body, 'phone'));
+        return { delivered: await delivery.toUser(phone, data) };
+      }
+      case '/control/sms': {
+        const to = canonicalPhone(need(body, 'to'));
+        const from = canonicalPhone(need(body, 'from'));
+        const push = smsPush(from, need(body, 'text'), state.nextMessageId());
+        const delivered = await delivery.toUser(to, push);
+        return { delivered, id_message: push.id_message, uuid: push.uuid };
+      }
+      case '/control/settings': {
+        const phone = canonicalPhone(need(body, 'phone'));
+        const set = body.set === undefined ? {} : needObject(body.set, 'set');
+        const unset = body.unset ?? [];
+        if (!Array.isArray(unset) || !unset.every((n): n is string => typeof n === 'string')) {
+          throw new Refusal(400, '"unset" must be a list of field names');
+        }
+        state.setOverride(phone, set, unset);
+        const user = state.users.get(phone);
+        return { ok: true, ...(user ? { preferences: state.preferences(user, opts.mqttServerUrl) } : {}) };
+      }
+      default:
+        throw new Refusal(404, 'unknown control endpoint');
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (handleCors(req, res, opts.allowOrigin, ['Content-Type'])) return;
+    const url = requestUrl(req);
+    try {
+      let answer: unknown;
+      if (req.method === 'GET') answer = await get(url.pathname, url.searchParams);
+      else if (req.method === 'POST') answer = await post(url.pathname, (await readJsonObject(req)).body);
+      else throw new Refusal(405, 'use GET or POST');
+      sendJson(res, 200, answer);
+    } catch (err) {
+      if (err instanceof Refusal) sendJson(res, err.status, { error: err.message });
+      else if (err instanceof BadRequest) sendJson(res, 400, { error: err.message });
+      else throw err;
+    }
+  }
+
+  const server = createServer((req, res) => {
+    serve(req, res).catch((err: unknown) => {
+      opts.log(`control: 500 ${req.url ?? ''}: ${String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: String(err) });
+    });
+  });
+  const port = await listen(server, opts.port, opts.host);
+  return { port, stop: () => closeServer(server) };
+}

@@ -1,0 +1,142 @@
+// Small HTTP helpers shared by the API, push and control servers.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
+
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_INFLATED_BYTES = 32 * 1024 * 1024;
+
+export type JsonObject = Record<string, unknown>;
+
+export class BadRequest extends Error {}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(text);
+}
+
+export interface ParsedBody {
+  body: JsonObject;
+  compressed: boolean;
+}
+
+function readRaw(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BadRequest('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** Reads a JSON object body, inflating it first when the client gzipped it. */
+export async function readJsonObject(req: IncomingMessage): Promise<ParsedBody> {
+  let raw = await readRaw(req);
+  const encoding = (req.headers['content-encoding'] ?? '').trim().toLowerCase();
+  let compressed = false;
+  if (encoding === 'gzip') {
+    try {
+      raw = gunzipSync(raw, { maxOutputLength: MAX_INFLATED_BYTES });
+    } catch {
+      throw new BadRequest('body is not valid gzip');
+    }
+    compressed = true;
+  } else if (encoding !== '' && encoding !== 'identity') {
+    throw new BadRequest(`unsupported Content-Encoding ${encoding}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new BadRequest('body is not JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new BadRequest('body is not a JSON object');
+  }
+  return { body: parsed as JsonObject, compressed };
+}
+
+export function requestUrl(req: IncomingMessage): URL {
+  return new URL(req.url ?? '/', 'http://local');
+}
+
+export type OriginPolicy = (origin: string) => boolean;
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+export function originPolicy(allowed: string[] | undefined): OriginPolicy {
+  if (allowed === undefined) return (origin) => LOOPBACK_ORIGIN.test(origin);
+  const set = new Set(allowed);
+  return (origin) => set.has(origin);
+}
+
+/**
+ * Adds the CORS answer headers when the Origin is allowed. Returns true for a
+ * preflight, which the caller must not process further (already answered).
+ */
+export function handleCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  allow: OriginPolicy,
+  allowHeaders: readonly string[],
+): boolean {
+  const origin = req.headers.origin;
+  const allowed = typeof origin === 'string' && allow(origin);
+  res.setHeader('Vary', 'Origin');
+  if (allowed) res.setHeader('Access-Control-Allow-Origin', origin);
+  if (req.method !== 'OPTIONS') return false;
+  if (allowed) {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+    res.setHeader('Access-Control-Allow-Headers', allowHeaders.join(', '));
+    res.setHeader('Access-Control-Max-Age', '600');
+    res.statusCode = 204;
+  } else {
+    res.statusCode = 403;
+  }
+  res.end();
+  return true;
+}
+
+export function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (err: Error): void => reject(err);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolveClose) => {
+    if (!server.listening) {
+      resolveClose();
+      return;
+    }
+    server.close(() => resolveClose());
+    // Keep-alive sockets would otherwise hold close() open until they time out.
+    server.closeAllConnections();
+  });
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}

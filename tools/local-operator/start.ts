@@ -1,0 +1,93 @@
+// `npm start`: run the local operator, build the app against it and serve it.
+//
+// Ports (environment, defaults in brackets): APP_PORT [8080], API_PORT [8081],
+// CONTROL_PORT [8082], PUSH_API_PORT [8083], MQTT_WS_PORT [8084]. Host is always 127.0.0.1.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { portSetting, repoRoot } from './config.js';
+import { startOperatorStack, type RunningStack } from './stack.js';
+import { startStaticServer, type StaticServer } from './static_server.js';
+
+const HOST = '127.0.0.1';
+
+let build: ChildProcess | undefined;
+
+function buildApp(env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolveBuild) => {
+    const child = spawn('npx', ['vite', 'build', '--outDir', 'dist'], { cwd: repoRoot, stdio: 'inherit', env });
+    child.on('error', (err) => {
+      console.error(`Could not run vite: ${err.message}`);
+      resolveBuild(1);
+    });
+    child.on('exit', (code, signal) => {
+      build = undefined;
+      resolveBuild(code ?? (signal ? 1 : 0));
+    });
+    build = child;
+  });
+}
+
+async function main(): Promise<void> {
+  const appPort = portSetting('APP_PORT', 8080);
+  const stack: RunningStack = await startOperatorStack({
+    host: HOST,
+    apiPort: portSetting('API_PORT', 8081),
+    controlPort: portSetting('CONTROL_PORT', 8082),
+    pushApiPort: portSetting('PUSH_API_PORT', 8083),
+    mqttWsPort: portSetting('MQTT_WS_PORT', 8084),
+    log: (line) => console.log(`[operator] ${line}`),
+  });
+
+  let web: StaticServer | undefined;
+  let stopping = false;
+  const shutdown = async (code: number): Promise<never> => {
+    stopping = true;
+    build?.kill('SIGTERM');
+    await web?.stop();
+    await stack.stop();
+    process.exit(code);
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (!stopping) void shutdown(0);
+    });
+  }
+
+  // Listen before building: a busy port fails fast, and the built app gets the real origin.
+  try {
+    web = await startStaticServer({ root: resolve(repoRoot, 'dist'), port: appPort, host: HOST });
+  } catch (err) {
+    await stack.stop();
+    throw err;
+  }
+  const appOrigin = `http://${HOST}:${web.port}`;
+  const status = await buildApp({
+    ...process.env,
+    VITE_API_BASE_URL: stack.apiUrl,
+    VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
+    VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
+    VITE_SIP_ORIGIN: appOrigin,
+    VITE_TERMS_URL: `${stack.apiUrl}/terms`,
+  });
+  if (stopping) return;
+  if (status !== 0) {
+    console.error(`The app build failed (vite exited with ${status}); the local operator was stopped.`);
+    await shutdown(status || 1);
+  }
+
+  const demo = '77712345';
+  console.log(`App: http://${HOST}:${web.port}/`);
+  console.log(`Control: ${stack.controlUrl}/control/`);
+  console.log(
+    `Log in: open the App address, type any 8-digit number starting with 77 (e.g. ${demo}), tick the terms box, ` +
+      `tap 'Получить код', pick a method, then read the code with: ` +
+      `curl '${stack.controlUrl}/control/otp?phone=${demo}'`,
+  );
+  console.log('Press Ctrl+C to stop.');
+}
+
+main().catch((err: unknown) => {
+  console.error(`Could not start the local operator: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,116 @@
+// Serves the built app. It is a single-page app with a service worker, so the
+// shell and sw.js must never be cached and client routes fall back to index.html.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { closeServer, listen, urlHost } from './http_util.js';
+
+export interface StaticServerOptions {
+  root: string;
+  port: number;
+  host?: string;
+}
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const NO_CACHE = new Set(['index.html', 'sw.js']);
+
+async function fileAt(path: string): Promise<{ path: string; size: number } | undefined> {
+  try {
+    const info = await stat(path);
+    if (info.isFile()) return { path, size: info.size };
+    if (info.isDirectory()) return await fileAt(resolve(path, 'index.html'));
+  } catch {
+    // missing: the caller decides between 404 and the app shell
+  }
+  return undefined;
+}
+
+export async function startStaticServer(opts: StaticServerOptions): Promise<StaticServer> {
+  const root = resolve(opts.root);
+  const host = opts.host ?? '127.0.0.1';
+
+  const server = createServer((req, res) => {
+    const fail = (status: number, message: string): void => {
+      res.statusCode = status;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end(message + '\n');
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      fail(405, 'Method Not Allowed');
+      return;
+    }
+    // Use the raw path, not a normalising URL parser, so encoded "../" is seen and refused.
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      fail(400, 'Bad Request');
+      return;
+    }
+    const target = resolve(root, '.' + decoded);
+    if (decoded.includes('\0') || (target !== root && !target.startsWith(root + sep))) {
+      fail(403, 'Forbidden');
+      return;
+    }
+
+    void (async () => {
+      let file = await fileAt(target);
+      if (file === undefined) {
+        // Client-side routes have no extension; a missing asset is a real 404.
+        const wantsPage = extname(decoded) === '' || (req.headers.accept ?? '').includes('text/html');
+        if (wantsPage) file = await fileAt(resolve(root, 'index.html'));
+        if (file === undefined) {
+          fail(404, 'Not Found');
+          return;
+        }
+      }
+      const name = file.path.slice(file.path.lastIndexOf(sep) + 1);
+      res.statusCode = 200;
+      res.setHeader('Content-Type', CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
+      res.setHeader('Content-Length', file.size);
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache');
+      if (name === 'sw.js') res.setHeader('Service-Worker-Allowed', '/');
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const stream = createReadStream(file.path);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    })().catch(() => {
+      if (!res.headersSent) fail(500, 'Internal Server Error');
+    });
+  });
+
+  const port = await listen(server, opts.port, host);
+  return { url: `http://${urlHost(host)}:${port}/`, port, stop: () => closeServer(server) };
+}
