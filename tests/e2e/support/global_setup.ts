@@ -28,7 +28,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
     VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
   };
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
+  const b = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
   if (b.status !== 0) {
     await stack.stop();
     throw new Error('the app did not build');
