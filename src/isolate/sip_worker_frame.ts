@@ -1,0 +1,31 @@
+/**
+ * The SIP worker's realm in the browser: a hidden same-origin frame, so the
+ * user agent has WebRTC and the microphone (a Web Worker has neither). It
+ * imports nothing of the page's state and speaks only through the port the
+ * page transfers to it; removing the frame kills it.
+ */
+import { installPlatform } from '../platform/index';
+import { createWebPlatform } from '../platform/web';
+import { SipService } from '../services/sip_service';
+import { setupLogs } from '../utils/background_utils';
+import { sipIsolateWorkerEntryPoint } from './sip_runtime';
+
+setupLogs();
+installPlatform(createWebPlatform());
+
+function onInit(ev: MessageEvent): void {
+  // Only the page that made this frame may start it.
+  if (ev.origin !== location.origin || ev.source !== window.parent) return;
+  const data: unknown = ev.data;
+  if (typeof data !== 'object' || data === null || (data as { kind?: unknown }).kind !== 'sip-worker-init') return;
+  const port = ev.ports[0];
+  if (!port) return;
+  window.removeEventListener('message', onInit);
+  const service = new SipService();
+  // Asked to stop: end the user agent now; the host then removes the frame.
+  sipIsolateWorkerEntryPoint(port, () => service, () => service.stop());
+}
+
+window.addEventListener('message', onInit);
+// Tell the page the frame can take its port now.
+window.parent.postMessage({ kind: 'sip-worker-loaded' }, location.origin);

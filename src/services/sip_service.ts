@@ -1,0 +1,317 @@
+import * as JsSIP from 'jssip';
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { UA, UAConfiguration } from 'jssip/lib/UA';
+import type { CallStateName, RegistrationStateName } from '../isolate/sip_protocol';
+
+/** What the worker runtime fills from a "configure" map and hands to the user agent. */
+export interface SipSettings {
+  webSocketUrl: string;
+  /** Handshake headers. A browser cannot set Origin or Host on a WebSocket: kept, but not sent there. */
+  extraHeaders: Record<string, string>;
+  allowBadCertificate: boolean;
+  authorizationUser?: string;
+  /** user@domain, without the scheme. */
+  uri?: string;
+  password?: string;
+  displayName?: string;
+  registerExpires: number;
+  userAgent?: string;
+  iceTransportPolicy: RTCIceTransportPolicy;
+  /** Absent: the library's own default (none, so no third-party STUN traffic). */
+  iceServers?: Record<string, string>[];
+  extraContactUriParams?: Record<string, string | null>;
+  /** One per device, so re-registrations replace the binding instead of adding one. */
+  instanceId?: string;
+  dtmfMode: 'RFC2833' | 'INFO';
+}
+
+export interface SipCause {
+  statusCode: number | null;
+  cause: string;
+  reasonPhrase: string | null;
+}
+
+export interface SipCallEvent {
+  state: CallStateName;
+  originator: string;
+  cause?: SipCause;
+}
+
+/** One call as the runtime sees it. */
+export interface SipCall {
+  /** The SIP Call-ID. */
+  readonly id: string;
+  readonly direction: 'INCOMING' | 'OUTGOING' | '';
+  /** User part of the remote identity's URI, or "". */
+  readonly remoteUser: string;
+  answer(options: CallOptions): void;
+  terminate(): void;
+  mute(): void;
+  unmute(): void;
+  sendTones(tones: string): Promise<void>;
+  getStats(): Promise<RTCStatsReport | undefined>;
+}
+
+export interface SipListener {
+  callStateChanged(call: SipCall, event: SipCallEvent): void;
+  registrationStateChanged(state: RegistrationStateName): void;
+  transportStateChanged(state: string): void;
+  onNewMessage(request: unknown): void;
+}
+
+export interface CallOptions {
+  mediaConstraints: MediaStreamConstraints;
+  pcConfig: RTCConfiguration;
+  rtcOfferConstraints?: RTCOfferOptions;
+}
+
+/** After the first candidate, wait this long for more before letting the offer or answer go. */
+const ICE_GATHER_GRACE_MS = 1000;
+
+function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefined {
+  if (e.cause === undefined || e.cause === null) return undefined;
+  const m = e.message as { status_code?: unknown; reason_phrase?: unknown } | null | undefined;
+  return {
+    statusCode: typeof m?.status_code === 'number' ? m.status_code : null,
+    cause: String(e.cause),
+    reasonPhrase: typeof m?.reason_phrase === 'string' ? m.reason_phrase : null,
+  };
+}
+
+export function causeText(c: SipCause): string {
+  return `Code: [${c.statusCode ?? 'null'}], Cause: ${c.cause}, Reason: ${c.reasonPhrase ?? 'null'}`;
+}
+
+/** The ICE servers as the API gives them; an old-style "url" becomes "urls". */
+function toIceServers(list: Record<string, string>[] | undefined): RTCIceServer[] {
+  return (list ?? []).map((s) => {
+    const { url, urls, ...rest } = s;
+    return { ...rest, urls: urls ?? url ?? '' } as RTCIceServer;
+  });
+}
+
+function contactUri(s: SipSettings): string | undefined {
+  const params = s.extraContactUriParams;
+  if (!s.uri || !params || Object.keys(params).length === 0) return undefined;
+  // The push parameters must sit inside the Contact URI (before its ">"), and
+  // the host is a made-up ".invalid" one as for any WebSocket client.
+  const user = s.uri.split('@')[0] ?? '';
+  const tail = Object.entries(params)
+    .map(([k, v]) => (v === null || v === undefined ? `;${k}` : `;${k}=${v}`))
+    .join('');
+  return `sip:${user}@${randomToken()}.invalid;transport=ws${tail}`;
+}
+
+function randomToken(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+class JsSipCall implements SipCall {
+  constructor(
+    readonly session: RTCSession,
+    readonly id: string,
+    private readonly dtmfMode: 'RFC2833' | 'INFO',
+  ) {}
+
+  get direction(): 'INCOMING' | 'OUTGOING' | '' {
+    const d = this.session.direction as string | undefined;
+    return d === 'incoming' ? 'INCOMING' : d === 'outgoing' ? 'OUTGOING' : '';
+  }
+
+  get remoteUser(): string {
+    return this.session.remote_identity?.uri?.user ?? '';
+  }
+
+  answer(options: CallOptions): void {
+    this.session.answer(options);
+  }
+
+  terminate(): void {
+    this.session.terminate();
+  }
+
+  mute(): void {
+    this.session.mute({ audio: true });
+  }
+
+  unmute(): void {
+    this.session.unmute({ audio: true });
+  }
+
+  async sendTones(tones: string): Promise<void> {
+    if (this.dtmfMode === 'INFO') {
+      this.session.sendDTMF(tones);
+      return;
+    }
+    this.session.sendDTMF(tones, { transportType: JsSIP.C.DTMF_TRANSPORT.RFC2833 });
+    await Promise.resolve();
+  }
+
+  async getStats(): Promise<RTCStatsReport | undefined> {
+    const pc = this.session.connection;
+    return pc ? pc.getStats() : undefined;
+  }
+}
+
+/**
+ * A thin wrapper over JsSIP. Every new session, incoming or outgoing, is
+ * reported as "CALL_INITIATION" first; the session's own events follow under
+ * the state names of the worker protocol.
+ */
+export class SipService {
+  agent: UA | undefined;
+  private listeners = new Set<SipListener>();
+  private calls = new Map<string, JsSipCall>();
+  private settings: SipSettings | undefined;
+  private remoteAudio = new Map<string, HTMLAudioElement>();
+
+  addSipUaHelperListener(l: SipListener): void {
+    this.listeners.add(l);
+  }
+
+  private each(f: (l: SipListener) => void): void {
+    for (const l of [...this.listeners]) f(l);
+  }
+
+  start(settings: SipSettings): void {
+    this.stop();
+    this.settings = settings;
+    const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
+    const config: UAConfiguration = {
+      sockets: [socket],
+      uri: `sip:${settings.uri ?? ''}`,
+      register_expires: settings.registerExpires,
+      session_timers: false,
+    };
+    if (settings.authorizationUser !== undefined) config.authorization_user = settings.authorizationUser;
+    if (settings.password !== undefined) config.password = settings.password;
+    if (settings.displayName !== undefined) config.display_name = settings.displayName;
+    if (settings.userAgent !== undefined) config.user_agent = settings.userAgent;
+    if (settings.instanceId) config.instance_id = settings.instanceId;
+    const contact = contactUri(settings);
+    if (contact) config.contact_uri = contact;
+    const ua = new JsSIP.UA(config);
+    this.agent = ua;
+    ua.on('connecting', () => this.each((l) => l.transportStateChanged('CONNECTING')));
+    ua.on('connected', () => this.each((l) => l.transportStateChanged('CONNECTED')));
+    ua.on('disconnected', () => this.each((l) => l.transportStateChanged('DISCONNECTED')));
+    ua.on('registered', () => this.each((l) => l.registrationStateChanged('REGISTERED')));
+    ua.on('unregistered', () => this.each((l) => l.registrationStateChanged('UNREGISTERED')));
+    ua.on('registrationFailed', () => this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED')));
+    ua.on('newMessage', (e: unknown) => this.each((l) => l.onNewMessage((e as { request?: unknown }).request)));
+    ua.on('newRTCSession', (e: { session: RTCSession; request: { call_id: string } }) => this.onNewSession(e.session, e.request.call_id));
+    ua.start();
+  }
+
+  /** Ends the user agent (its socket and calls). */
+  stop(): void {
+    if (!this.agent) return;
+    try {
+      this.agent.removeAllListeners();
+      this.agent.stop();
+    } catch {
+      // A dead socket has nothing left to stop.
+    }
+    this.agent = undefined;
+    this.calls.clear();
+  }
+
+  private onNewSession(session: RTCSession, callId: string): void {
+    const call = new JsSipCall(session, callId, this.settings?.dtmfMode ?? 'RFC2833');
+    this.calls.set(callId, call);
+    const report = (state: CallStateName, e: { originator?: unknown; cause?: unknown; message?: unknown } = {}) => {
+      const ev: SipCallEvent = { state, originator: typeof e.originator === 'string' ? e.originator : 'system' };
+      const cause = causeOf(e);
+      if (cause) ev.cause = cause;
+      this.each((l) => l.callStateChanged(call, ev));
+    };
+    report('CALL_INITIATION', { originator: session.direction === 'incoming' ? 'remote' : 'local' });
+    session.on('connecting', (e) => report('CONNECTING', e as object));
+    session.on('progress', (e: unknown) => report('PROGRESS', e as object));
+    session.on('accepted', (e: unknown) => report('ACCEPTED', e as object));
+    session.on('confirmed', (e: unknown) => report('CONFIRMED', e as object));
+    session.on('hold', (e) => report('HOLD', e as object));
+    session.on('unhold', (e) => report('UNHOLD', e as object));
+    session.on('muted', () => report('MUTED', { originator: 'local' }));
+    session.on('unmuted', () => report('UNMUTED', { originator: 'local' }));
+    session.on('refer', (e) => report('REFER', e as object));
+    const finish = (state: CallStateName) => (e: unknown) => {
+      report(state, e as object);
+      this.calls.delete(callId);
+      this.dropAudio(callId);
+    };
+    session.on('ended', finish('ENDED'));
+    session.on('failed', finish('FAILED'));
+    this.watchIceGathering(session);
+    const attach = (pc: RTCPeerConnection) => {
+      pc.addEventListener('track', (ev: RTCTrackEvent) => {
+        this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));
+        report('STREAM', { originator: 'remote' });
+      });
+    };
+    if (session.connection) attach(session.connection);
+    else session.on('peerconnection', (e: { peerconnection: RTCPeerConnection }) => attach(e.peerconnection));
+  }
+
+  /**
+   * JsSIP waits for ICE gathering to finish before sending an offer or an
+   * answer; an unreachable ICE server stretches that to tens of seconds.
+   * Once a first candidate is in, a short grace period is enough.
+   */
+  private watchIceGathering(session: RTCSession): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    session.on('icecandidate', (e: { ready: () => void }) => {
+      timer ??= setTimeout(() => e.ready(), ICE_GATHER_GRACE_MS);
+    });
+    session.on('sdp', () => {
+      // The next offer (a renegotiation) gets its own grace period.
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    });
+  }
+
+  private playRemote(callId: string, stream: MediaStream): void {
+    if (typeof Audio === 'undefined') return;
+    let el = this.remoteAudio.get(callId);
+    if (!el) {
+      el = new Audio();
+      el.autoplay = true;
+      this.remoteAudio.set(callId, el);
+    }
+    el.srcObject = stream;
+    void el.play().catch(() => undefined);
+  }
+
+  private dropAudio(callId: string): void {
+    const el = this.remoteAudio.get(callId);
+    if (!el) return;
+    el.srcObject = null;
+    this.remoteAudio.delete(callId);
+  }
+
+  register(): void {
+    this.agent?.register();
+  }
+
+  buildCallOptions(): CallOptions {
+    const s = this.settings;
+    return {
+      mediaConstraints: { audio: true, video: false },
+      pcConfig: { iceServers: toIceServers(s?.iceServers), iceTransportPolicy: s?.iceTransportPolicy ?? 'all' },
+      rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+    };
+  }
+
+  /** Places an audio-only call; false when the user agent is not connected. */
+  call(target: string, _voiceonly = true): boolean {
+    const ua = this.agent;
+    if (!ua || !ua.isConnected()) return false;
+    ua.call(target, this.buildCallOptions());
+    return true;
+  }
+
+  findCall(callId: string | null | undefined): SipCall | undefined {
+    if (!callId) return undefined;
+    return this.calls.get(callId);
+  }
+}
