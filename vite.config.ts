@@ -1,10 +1,8 @@
+import { setAppVersionEnv } from './app_version.config';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
-process.env.VITE_APP_VERSION ??= pkg.version;
-process.env.VITE_BUILD_NUMBER ??= '1';
+setAppVersionEnv();
 
 // Ionic marks its modules as having side effects; they do not (their
 // custom elements register on use), so the bundler may drop what is unused.
@@ -12,6 +10,11 @@ const sideEffectFree = /node_modules\/(@ionic\/core|@ionic\/react|ionicons)\//;
 
 export default defineConfig({
   plugins: [react()],
+  // The database worker (src/database/db_worker.ts) is a module worker: it
+  // imports the SQLite WASM build, which finds its .wasm file next to itself.
+  worker: { format: 'es' },
+  // Pre-bundling would move the SQLite module away from its .wasm file (dev server only).
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,

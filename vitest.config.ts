@@ -1,9 +1,7 @@
+import { setAppVersionEnv } from './app_version.config';
 import { defineConfig } from 'vitest/config';
-import { readFileSync } from 'node:fs';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
-process.env.VITE_APP_VERSION ??= pkg.version;
-process.env.VITE_BUILD_NUMBER ??= '1';
+setAppVersionEnv();
 
 export default defineConfig({
   test: {

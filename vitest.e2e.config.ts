@@ -1,4 +1,7 @@
+import { setAppVersionEnv } from './app_version.config';
 import { defineConfig } from 'vitest/config';
+
+setAppVersionEnv();
 
 // End-to-end: the built app in headless Chromium against the local operator stack.
 export default defineConfig({

@@ -4,7 +4,7 @@
 // when running as root. Without root it names the missing package and stops.
 // Only Node's own modules are used here: this runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, statSync, accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -63,7 +63,8 @@ function ensureSystem(needs) {
   if (missing.length === 0) return;
   const pkgs = [...new Set(missing.flatMap((n) => n.packages))];
   if (!isRoot) {
-    for (const n of missing) say(`missing: ${n.what} — install the Debian package(s) ${n.packages.join(' ')} (or ${n.hint})`);
+    for (const n of missing)
+      say(`missing: ${n.what} — install the Debian package(s) ${n.packages.join(' ')} (or ${n.hint})`);
     process.exit(1);
   }
   say(`installing Debian packages: ${pkgs.join(' ')}`);
@@ -92,8 +93,53 @@ const chromium = {
   present: () => findChromium() !== undefined,
 };
 
+function findSbin(cmd) {
+  if (onPath(cmd)) return true;
+  try {
+    accessSync(join('/usr/sbin', cmd), constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** websocket.so in any of Kamailio's module directories (/usr/lib/<arch>/kamailio/modules on Debian). */
+function kamailioModule(name) {
+  const dirs = ['/usr/lib/kamailio/modules', '/usr/lib64/kamailio/modules'];
+  try {
+    for (const entry of readdirSync('/usr/lib')) dirs.push(join('/usr/lib', entry, 'kamailio', 'modules'));
+  } catch {
+    // no /usr/lib to look in
+  }
+  return dirs.some((d) => existsSync(join(d, name)));
+}
+
+// The local stack's Kamailio config loads only modules of these two packages.
+const kamailio = {
+  what: 'Kamailio (kamailio and kamcmd: the SIP registrar and proxy of the local stack)',
+  packages: ['kamailio'],
+  hint: 'put kamailio and kamcmd on PATH',
+  present: () => findSbin('kamailio') && findSbin('kamcmd'),
+};
+
+const kamailioWebSocket = {
+  what: "Kamailio's WebSocket module (websocket.so: SIP over WebSocket for the app)",
+  packages: ['kamailio-websocket-modules'],
+  hint: 'build Kamailio with the websocket module',
+  present: () => kamailioModule('websocket.so'),
+};
+
+const coturn = {
+  what: 'coturn (turnserver: the TURN server of the local stack)',
+  packages: ['coturn'],
+  hint: 'put turnserver on PATH',
+  present: () => onPath('turnserver') !== undefined || existsSync('/usr/bin/turnserver'),
+};
+
+const sipStack = [kamailio, kamailioWebSocket, coturn];
+
 // What each command needs from the system besides npm packages.
-const needsByMode = { test: [chromium], e2e: [chromium], start: [] };
+const needsByMode = { test: [chromium, ...sipStack], e2e: [chromium, ...sipStack], start: sipStack };
 
 ensureNpmPackages();
 ensureSystem(needsByMode[mode] ?? []);

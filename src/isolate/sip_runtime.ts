@@ -157,6 +157,7 @@ export class SipRuntime implements SipListener {
           const tone = env.payload.tone;
           if (!c || typeof tone !== 'string' || tone === '') return false;
           await c.sendTones(tone);
+          Log.info(`${P}dtmf sent callId=${c.id} tones=${tone}`);
           return true;
         }
         case 'startCall': {

@@ -143,8 +143,24 @@ class JsSipCall implements SipCall {
       this.session.sendDTMF(tones);
       return;
     }
-    this.session.sendDTMF(tones, { transportType: JsSIP.C.DTMF_TRANSPORT.RFC2833 });
-    await Promise.resolve();
+    // RFC 2833 events in the media stream, which gateways expect; resolves
+    // once the tones have been played out (or after a bound, if they never are).
+    const sender = this.session.connection?.getSenders().find((x) => x.track?.kind === 'audio')?.dtmf;
+    if (!sender?.canInsertDTMF) throw new Error('no DTMF sender on this call');
+    const played = new Promise<void>((resolve) => {
+      const done = () => {
+        sender.removeEventListener('tonechange', onTone);
+        clearTimeout(bound);
+        resolve();
+      };
+      const onTone = (e: Event) => {
+        if ((e as RTCDTMFToneChangeEvent).tone === '') done();
+      };
+      const bound = setTimeout(done, 500 + tones.length * 300);
+      sender.addEventListener('tonechange', onTone);
+    });
+    sender.insertDTMF(sender.toneBuffer + tones, 100, 70);
+    await played;
   }
 
   async getStats(): Promise<RTCStatsReport | undefined> {

@@ -1,9 +1,12 @@
-// Starts the whole local operator (API, push service, control) in this process.
+// Starts the whole local operator (API, push service, control) in this process,
+// and on request Kamailio (SIP) and coturn (TURN) as child processes.
 import { randomBytes } from 'node:crypto';
 import { startApiServer, type ApiServer } from './api_server.js';
-import { requiredSetting } from './config.js';
+import { requiredSetting, setting } from './config.js';
 import { startControlServer, type ControlServer } from './control_server.js';
+import { startCoturn } from './coturn.js';
 import { createDelivery } from './delivery.js';
+import { startKamailio } from './kamailio.js';
 import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
 import { startPushService, type PushService } from './push_service.js';
 import { OperatorState } from './state.js';
@@ -22,8 +25,13 @@ export interface StackOptions {
   keySeparator?: string;
   /** Allowed CORS origins; default: any http(s) origin on 127.0.0.1 or localhost. */
   appOrigins?: string[];
+  /** The TURN port the "/turn" answer names when this stack runs no coturn itself. */
   turnPort?: number;
   turnSecret?: string;
+  /** Kamailio; off by default. Ports: 0 (the default) = a free port. */
+  sip?: { wsPort?: number; udpPort?: number } | false;
+  /** coturn; off by default. Port 0 (the default) = a free port. */
+  turn?: { port?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
   iceServers?: Record<string, string>[];
   log?: (line: string) => void;
@@ -34,6 +42,16 @@ export interface RunningStack {
   controlUrl: string;
   pushApiUrl: string;
   mqttWsUrl: string;
+  /** Set when the stack runs Kamailio. */
+  sipWsUrl?: string;
+  sipUdpPort?: number;
+  sipDomain?: string;
+  /** kamcmd against the stack's Kamailio, e.g. sipRpc('ul.dump'). */
+  sipRpc?: (...args: string[]) => Promise<string>;
+  /** Set when the stack runs coturn. */
+  turnPort?: number;
+  /** PIDs of the servers started as child processes (Kamailio's main process, coturn). */
+  childPids: number[];
   state: OperatorState;
   publishToDevice(token: string, data: Readonly<Record<string, unknown>>): Promise<void>;
   stop(): Promise<void>;
@@ -47,6 +65,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
   const keySeparator = opts.keySeparator ?? requiredSetting('VITE_KEY_SEPARATOR');
   const turnSecret = opts.turnSecret ?? (process.env.TURN_SECRET || randomBytes(24).toString('hex'));
   const allowOrigin = originPolicy(opts.appOrigins);
+  const sipDomain = setting('VITE_SIP_DOMAIN') || '127.0.0.1';
   const base = (port: number, scheme = 'http'): string => `${scheme}://${urlHost(host)}:${port}`;
 
   const state = new OperatorState();
@@ -69,6 +88,12 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     const mqttWsUrl = base(push.mqttWsPort, 'ws');
     const delivery = createDelivery(state, push.publishToDevice, log);
 
+    // Before the API, so that "/turn" names the port coturn really listens on.
+    const turn = opts.turn
+      ? await startCoturn({ port: opts.turn.port ?? 0, secret: turnSecret, realm: sipDomain, log })
+      : undefined;
+    if (turn) started.push(turn);
+
     const api: ApiServer = await startApiServer({
       host,
       port: opts.apiPort ?? 0,
@@ -79,8 +104,9 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       mqttServerUrl: mqttWsUrl,
       delivery,
       turn: {
-        host,
-        port: opts.turnPort ?? 3478,
+        // coturn listens on 127.0.0.1 whatever name the HTTP servers use.
+        host: turn ? '127.0.0.1' : host,
+        port: turn?.port ?? opts.turnPort ?? 3478,
         secret: turnSecret,
         ...(opts.iceServers ? { iceServers: opts.iceServers } : {}),
       },
@@ -99,11 +125,25 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     });
     started.push(control);
 
+    const sip = opts.sip
+      ? await startKamailio({
+          wsPort: opts.sip.wsPort ?? 0,
+          udpPort: opts.sip.udpPort ?? 0,
+          domain: sipDomain,
+          accounts: state,
+          log,
+        })
+      : undefined;
+    if (sip) started.push(sip);
+
     return {
       apiUrl: base(api.port),
       controlUrl: base(control.port),
       pushApiUrl: base(push.apiPort),
       mqttWsUrl,
+      ...(sip ? { sipWsUrl: sip.wsUrl, sipUdpPort: sip.udpPort, sipDomain: sip.domain, sipRpc: sip.rpc } : {}),
+      ...(turn ? { turnPort: turn.port } : {}),
+      childPids: [sip?.pid, turn?.pid].filter((pid): pid is number => pid !== undefined),
       state,
       publishToDevice: push.publishToDevice,
       stop: stopAll,

@@ -1,7 +1,9 @@
 // `npm start`: run the local operator, build the app against it and serve it.
 //
 // Ports (environment, defaults in brackets): APP_PORT [8080], API_PORT [8081],
-// CONTROL_PORT [8082], PUSH_API_PORT [8083], MQTT_WS_PORT [8084]. Host is always 127.0.0.1.
+// CONTROL_PORT [8082], PUSH_API_PORT [8083], MQTT_WS_PORT [8084], SIP_WS_PORT [8088],
+// SIP_UDP_PORT [5062, not 5060: a system SIP server may hold that], TURN_PORT [3478].
+// Host is always 127.0.0.1.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { portSetting, repoRoot } from './config.js';
@@ -35,6 +37,8 @@ async function main(): Promise<void> {
     controlPort: portSetting('CONTROL_PORT', 8082),
     pushApiPort: portSetting('PUSH_API_PORT', 8083),
     mqttWsPort: portSetting('MQTT_WS_PORT', 8084),
+    sip: { wsPort: portSetting('SIP_WS_PORT', 8088), udpPort: portSetting('SIP_UDP_PORT', 5062) },
+    turn: { port: portSetting('TURN_PORT', 3478) },
     log: (line) => console.log(`[operator] ${line}`),
   });
 
@@ -68,6 +72,9 @@ async function main(): Promise<void> {
     VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
     VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
     VITE_SIP_ORIGIN: appOrigin,
+    VITE_SIP_WS_URL: stack.sipWsUrl,
+    VITE_SIP_HOST: HOST,
+    VITE_SIP_DOMAIN: stack.sipDomain,
     VITE_TERMS_URL: `${stack.apiUrl}/terms`,
   });
   if (stopping) return;
@@ -79,6 +86,7 @@ async function main(): Promise<void> {
   const demo = '77712345';
   console.log(`App: http://${HOST}:${web.port}/`);
   console.log(`Control: ${stack.controlUrl}/control/`);
+  console.log(`SIP: ${stack.sipWsUrl ?? ''}`);
   console.log(
     `Log in: open the App address, type any 8-digit number starting with 77 (e.g. ${demo}), tick the terms box, ` +
       `tap 'Получить код', pick a method, then read the code with: ` +

@@ -11,6 +11,8 @@ declare module 'vitest' {
     appUrl: string;
     controlUrl: string;
     apiUrl: string;
+    sipWsUrl: string;
+    sipDomain: string;
   }
 }
 
@@ -19,7 +21,16 @@ declare module 'vitest' {
  * against those ports, and serves the build: what a user's browser would see.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const stack: RunningStack = await startOperatorStack({ apiPort: 0, controlPort: 0, pushApiPort: 0, mqttWsPort: 0 });
+  const stack: RunningStack = await startOperatorStack({
+    apiPort: 0,
+    controlPort: 0,
+    pushApiPort: 0,
+    mqttWsPort: 0,
+    sip: { wsPort: 0, udpPort: 0 },
+    turn: { port: 0 },
+  });
+  const sipWsUrl = stack.sipWsUrl ?? '';
+  const sipDomain = stack.sipDomain ?? '';
   const outDir = 'dist-test';
   const env = {
     ...process.env,
@@ -27,6 +38,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_API_BASE_URL: stack.apiUrl,
     VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
     VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
+    VITE_SIP_WS_URL: sipWsUrl,
+    VITE_SIP_DOMAIN: sipDomain,
+    VITE_SIP_HOST: new URL(sipWsUrl).hostname,
   };
   const b = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
   if (b.status !== 0) {
@@ -37,6 +51,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appUrl', web.url);
   project.provide('controlUrl', stack.controlUrl);
   project.provide('apiUrl', stack.apiUrl);
+  project.provide('sipWsUrl', sipWsUrl);
+  project.provide('sipDomain', sipDomain);
   return async () => {
     await web.stop();
     await stack.stop();

@@ -1,0 +1,233 @@
+// Test-side SIP over UDP: a bare peer that builds and parses messages itself, so
+// what Kamailio answers is seen exactly as sent, with no SIP stack in between.
+import { createHash, randomBytes } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
+
+export interface SipMessage {
+  raw: string;
+  /** Set for replies. */
+  status?: number;
+  reason?: string;
+  /** Set for requests. */
+  method?: string;
+  ruri?: string;
+  header(name: string): string | undefined;
+  headers(name: string): string[];
+  body: string;
+}
+
+export function parseSip(raw: string): SipMessage {
+  const split = raw.indexOf('\r\n\r\n');
+  const head = split >= 0 ? raw.slice(0, split) : raw;
+  const body = split >= 0 ? raw.slice(split + 4) : '';
+  const [start = '', ...lines] = head.split('\r\n');
+  const map = new Map<string, string[]>();
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    map.set(name, [...(map.get(name) ?? []), line.slice(colon + 1).trim()]);
+  }
+  const msg: SipMessage = {
+    raw,
+    body,
+    header: (name) => map.get(name.toLowerCase())?.[0],
+    headers: (name) => map.get(name.toLowerCase()) ?? [],
+  };
+  const reply = /^SIP\/2\.0 (\d{3}) (.*)$/.exec(start);
+  if (reply) {
+    msg.status = Number(reply[1]);
+    msg.reason = reply[2];
+  } else {
+    const req = /^([A-Z]+) (\S+) SIP\/2\.0$/.exec(start);
+    if (req) {
+      msg.method = req[1];
+      msg.ruri = req[2];
+    }
+  }
+  return msg;
+}
+
+export const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
+
+/** Authorization value for a Digest challenge (qop=auth when offered). */
+export function digestAnswer(
+  challenge: string,
+  opts: { user: string; password: string; method: string; uri: string },
+): string {
+  const param = (name: string): string | undefined => new RegExp(`${name}="?([^",]*)"?`, 'i').exec(challenge)?.[1];
+  const realm = param('realm') ?? '';
+  const nonce = param('nonce') ?? '';
+  const qop = param('qop');
+  const ha1 = md5(`${opts.user}:${realm}:${opts.password}`);
+  const ha2 = md5(`${opts.method}:${opts.uri}`);
+  const parts = [`username="${opts.user}"`, `realm="${realm}"`, `nonce="${nonce}"`, `uri="${opts.uri}"`];
+  if (qop !== undefined && qop.split(/\s*,\s*/).includes('auth')) {
+    const cnonce = randomBytes(8).toString('hex');
+    const nc = '00000001';
+    parts.push(
+      `response="${md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`)}"`,
+      'qop=auth',
+      `nc=${nc}`,
+      `cnonce="${cnonce}"`,
+    );
+  } else {
+    parts.push(`response="${md5(`${ha1}:${nonce}:${ha2}`)}"`);
+  }
+  parts.push('algorithm=MD5');
+  return `Digest ${parts.join(', ')}`;
+}
+
+export interface RequestSpec {
+  method: string;
+  ruri: string;
+  from: string;
+  to: string;
+  callId?: string;
+  cseq?: number;
+  fromTag?: string;
+  toTag?: string;
+  branch?: string;
+  contact?: string;
+  headers?: string[];
+  body?: string;
+  contentType?: string;
+}
+
+export class UdpPeer {
+  private readonly inbox: SipMessage[] = [];
+  private readonly waiters: { match: (m: SipMessage) => boolean; done: (m: SipMessage) => void }[] = [];
+
+  private constructor(
+    private readonly socket: Socket,
+    readonly port: number,
+    private readonly server: { host: string; port: number },
+  ) {
+    socket.on('message', (data) => {
+      const msg = parseSip(data.toString('utf8'));
+      const i = this.waiters.findIndex((w) => w.match(msg));
+      if (i >= 0) {
+        const [waiter] = this.waiters.splice(i, 1);
+        waiter?.done(msg);
+      } else {
+        this.inbox.push(msg);
+      }
+    });
+  }
+
+  static open(serverPort: number, host = '127.0.0.1'): Promise<UdpPeer> {
+    return new Promise((resolve, reject) => {
+      const socket = createSocket('udp4');
+      socket.once('error', reject);
+      socket.bind(0, host, () => resolve(new UdpPeer(socket, socket.address().port, { host, port: serverPort })));
+    });
+  }
+
+  get contact(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(Buffer.from(text, 'utf8'), this.server.port, this.server.host);
+  }
+
+  /** Sends a request; returns the Via branch so its replies can be matched. */
+  send(spec: RequestSpec): { branch: string; callId: string } {
+    const branch = spec.branch ?? `z9hG4bK${randomBytes(8).toString('hex')}`;
+    const callId = spec.callId ?? `${randomBytes(8).toString('hex')}@test`;
+    const body = spec.body ?? '';
+    const lines = [
+      `${spec.method} ${spec.ruri} SIP/2.0`,
+      `Via: SIP/2.0/UDP ${this.contact};branch=${branch};rport`,
+      'Max-Forwards: 70',
+      `From: <${spec.from}>;tag=${spec.fromTag ?? 'f' + randomBytes(4).toString('hex')}`,
+      `To: <${spec.to}>${spec.toTag ? `;tag=${spec.toTag}` : ''}`,
+      `Call-ID: ${callId}`,
+      `CSeq: ${spec.cseq ?? 1} ${spec.method === 'ACK' ? 'ACK' : spec.method}`,
+      ...(spec.contact ? [`Contact: ${spec.contact}`] : []),
+      ...(spec.headers ?? []),
+      ...(body !== '' ? [`Content-Type: ${spec.contentType ?? 'application/sdp'}`] : []),
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      '',
+      body,
+    ];
+    this.sendRaw(lines.join('\r\n'));
+    return { branch, callId };
+  }
+
+  /** The next message that matches (already received or still to come). */
+  next(match: (m: SipMessage) => boolean, timeoutMs = 5000): Promise<SipMessage> {
+    const i = this.inbox.findIndex(match);
+    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0] as SipMessage);
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        match,
+        done: (m: SipMessage) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error('no matching SIP message arrived'));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** The first reply in [min, max] to the request sent with this branch (and CSeq method, if given). */
+  replyTo(branch: string, opts: { min?: number; max?: number; method?: string } = {}): Promise<SipMessage> {
+    const { min = 200, max = 699, method } = opts;
+    return this.next(
+      (m) =>
+        m.status !== undefined &&
+        m.status >= min &&
+        m.status <= max &&
+        (m.header('via') ?? '').includes(branch) &&
+        (method === undefined || (m.header('cseq') ?? '').endsWith(` ${method}`)),
+    );
+  }
+
+  /** The final reply (>= 200) to the request sent with this branch. */
+  finalReply(branch: string): Promise<SipMessage> {
+    return this.replyTo(branch);
+  }
+
+  /** A reply of this peer's own to a request it received. */
+  reply(to: SipMessage, status: number, reason: string, extra: string[] = []): void {
+    const toHeader = to.header('to') ?? '';
+    const lines = [
+      `SIP/2.0 ${status} ${reason}`,
+      ...to.headers('via').map((v) => `Via: ${v}`),
+      ...to.headers('record-route').map((r) => `Record-Route: ${r}`),
+      `From: ${to.header('from') ?? ''}`,
+      `To: ${toHeader}${/;tag=/.test(toHeader) ? '' : `;tag=t${randomBytes(4).toString('hex')}`}`,
+      `Call-ID: ${to.header('call-id') ?? ''}`,
+      `CSeq: ${to.header('cseq') ?? ''}`,
+      ...extra,
+      'Content-Length: 0',
+      '',
+      '',
+    ];
+    this.sendRaw(lines.join('\r\n'));
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.socket.close(() => resolve()));
+  }
+}
+
+/** A minimal audio offer; enough for a SIP stack to accept the INVITE. */
+export function sdpOffer(port: number): string {
+  return [
+    'v=0',
+    `o=- ${Date.now()} 1 IN IP4 127.0.0.1`,
+    's=-',
+    'c=IN IP4 127.0.0.1',
+    't=0 0',
+    `m=audio ${port} RTP/AVP 0`,
+    'a=rtpmap:0 PCMU/8000',
+    'a=sendrecv',
+    '',
+  ].join('\r\n');
+}

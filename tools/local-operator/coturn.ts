@@ -1,0 +1,138 @@
+// coturn from Debian as the stack's TURN server, checking the time-limited
+// credentials that the API's "/turn" answer hands out (TURN REST API scheme).
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findBinary, freePort, makeRunDir, startDaemon, waitUntilReady, type Daemon } from './processes.js';
+
+const HOST = '127.0.0.1';
+const START_TIMEOUT_MS = 10000;
+const PORT_ATTEMPTS = 3;
+
+export const COTURN_PACKAGE = 'coturn';
+
+export interface CoturnOptions {
+  /** 0 = a free port (UDP and TCP). */
+  port: number;
+  secret: string;
+  realm: string;
+  log: (line: string) => void;
+  searchPath?: string;
+}
+
+export interface Coturn {
+  pid: number;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export function findTurnserver(searchPath?: string, fallbackDirs: readonly string[] = ['/usr/bin']): string {
+  const binary = findBinary(
+    'turnserver',
+    fallbackDirs.map((d) => join(d, 'turnserver')),
+    searchPath,
+  );
+  if (binary === undefined) {
+    throw new Error(
+      `coturn is not installed: no turnserver on PATH${fallbackDirs.length ? ` or in ${fallbackDirs.join(', ')}` : ''}. ` +
+        `Install the Debian package ${COTURN_PACKAGE} (as root \`node scripts/ensure.mjs start\` does it).`,
+    );
+  }
+  return binary;
+}
+
+const STUN_MAGIC = 0x2112a442;
+
+/** One STUN Binding request; true when a success response with our transaction id comes back. */
+export function stunBinding(host: string, port: number, timeoutMs = 300): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = createSocket('udp4');
+    const id = randomBytes(12);
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0);
+    request.writeUInt16BE(0, 2);
+    request.writeUInt32BE(STUN_MAGIC, 4);
+    id.copy(request, 8);
+    const finish = (ok: boolean): void => {
+      clearTimeout(timer);
+      socket.close();
+      done(ok);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.on('error', () => finish(false));
+    socket.on('message', (msg) => {
+      if (msg.length >= 20 && msg.readUInt16BE(0) === 0x0101 && msg.subarray(8, 20).equals(id)) finish(true);
+    });
+    socket.send(request, port, host);
+  });
+}
+
+export async function startCoturn(opts: CoturnOptions): Promise<Coturn> {
+  const binary = findTurnserver(opts.searchPath);
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= (opts.port === 0 ? PORT_ATTEMPTS : 1); attempt += 1) {
+    const port = opts.port || (await freePort(HOST, 'tcp+udp'));
+    try {
+      return await startOnce(opts, binary, port);
+    } catch (err) {
+      lastError = err;
+      if (!(err instanceof Error && /in use|cannot bind/i.test(err.message))) break;
+    }
+  }
+  throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}
+
+async function startOnce(opts: CoturnOptions, binary: string, port: number): Promise<Coturn> {
+  const runDir = makeRunDir('coturn');
+  // An empty config of our own: Debian's /etc/turnserver.conf (syslog, …) must not apply.
+  const conf = join(runDir, 'turnserver.conf');
+  writeFileSync(conf, '');
+  const daemon: Daemon = startDaemon({
+    name: 'coturn',
+    binary,
+    args: [
+      '-c',
+      conf,
+      '--use-auth-secret',
+      `--static-auth-secret=${opts.secret}`,
+      `--realm=${opts.realm}`,
+      `--listening-ip=${HOST}`,
+      `--relay-ip=${HOST}`,
+      `--listening-port=${port}`,
+      // Both ends of a call are on loopback here; without this media never flows.
+      '--allow-loopback-peers',
+      '--no-cli',
+      '--no-tls',
+      '--no-dtls',
+      '--log-file=stdout',
+      `--pidfile=${join(runDir, 'turnserver.pid')}`,
+      `--userdb=${join(runDir, 'turndb')}`,
+    ],
+    cwd: runDir,
+    logFile: join(runDir, 'turnserver.log'),
+    log: opts.log,
+    // coturn narrates every thread it starts; pass on only what needs attention.
+    forward: (line) => /error|cannot|fail|denied/i.test(line),
+  });
+
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      await daemon.stop();
+      rmSync(runDir, { recursive: true, force: true });
+    })();
+    return stopped;
+  };
+
+  try {
+    await waitUntilReady(daemon, () => stunBinding(HOST, port), START_TIMEOUT_MS);
+  } catch (err) {
+    await stop();
+    throw new Error(`coturn did not start on port ${port}: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
+  }
+  opts.log(`coturn: TURN on ${HOST}:${port} (udp and tcp), realm ${opts.realm}`);
+  return { pid: daemon.pid, port, stop };
+}

@@ -1,0 +1,235 @@
+// Kamailio from Debian as the stack's registrar and proxy: SIP over WebSocket for
+// the app, UDP for other SIP peers, digest authentication against the operator's
+// accounts. The config is ours (kamailio/kamailio.cfg), filled in per instance.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBinary, freePort, makeRunDir, startDaemon, waitUntilReady, type Daemon } from './processes.js';
+import type { Account } from './state.js';
+
+const HOST = '127.0.0.1';
+const TEMPLATE = resolve(dirname(fileURLToPath(import.meta.url)), 'kamailio', 'kamailio.cfg');
+const START_TIMEOUT_MS = 10000;
+const RPC_TIMEOUT_MS = 3000;
+// sun_path is 108 bytes on Linux; leave room for the terminating NUL.
+const MAX_SOCKET_PATH = 100;
+const PORT_ATTEMPTS = 3;
+
+export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules'] as const;
+
+export interface AccountSource {
+  accounts(): Account[];
+  onAccountsChanged(cb: (accounts: Account[]) => void): () => void;
+}
+
+export interface KamailioOptions {
+  /** 0 = a free port. */
+  wsPort: number;
+  udpPort: number;
+  domain: string;
+  accounts: AccountSource;
+  log: (line: string) => void;
+  /** Search path for the binaries (default: PATH). */
+  searchPath?: string;
+}
+
+export interface Kamailio {
+  pid: number;
+  wsPort: number;
+  udpPort: number;
+  wsUrl: string;
+  domain: string;
+  runDir: string;
+  /** Runs one kamcmd command against this instance, e.g. rpc('ul.dump'). */
+  rpc(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Debian puts them in /usr/sbin, which is not on every user's PATH. */
+export function findKamailio(
+  searchPath?: string,
+  fallbackDirs: readonly string[] = ['/usr/sbin'],
+): { kamailio: string; kamcmd: string } {
+  const kamailio = findBinary(
+    'kamailio',
+    fallbackDirs.map((d) => join(d, 'kamailio')),
+    searchPath,
+  );
+  const kamcmd = findBinary(
+    'kamcmd',
+    fallbackDirs.map((d) => join(d, 'kamcmd')),
+    searchPath,
+  );
+  if (kamailio === undefined || kamcmd === undefined) {
+    const missing = kamailio === undefined ? 'kamailio' : 'kamcmd';
+    throw new Error(
+      `Kamailio is not installed: no ${missing} on PATH${fallbackDirs.length ? ` or in ${fallbackDirs.join(', ')}` : ''}. ` +
+        `Install the Debian packages ${KAMAILIO_PACKAGES.join(' ')} (as root \`node scripts/ensure.mjs start\` does it).`,
+    );
+  }
+  return { kamailio, kamcmd };
+}
+
+/** The domain goes into the config as a literal, so only plain host names and IPv4 addresses pass. */
+export function checkSipDomain(domain: string): string {
+  if (!/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(domain)) {
+    throw new Error(`"${domain}" is not a usable SIP domain (a host name or IPv4 address)`);
+  }
+  return domain;
+}
+
+export function kamailioConfig(values: { wsPort: number; udpPort: number; domain: string; ctlSocket: string }): string {
+  const fill: Record<string, string> = {
+    WS_PORT: String(values.wsPort),
+    UDP_PORT: String(values.udpPort),
+    SIP_DOMAIN: checkSipDomain(values.domain),
+    CTL_SOCKET: values.ctlSocket,
+  };
+  const text = readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
+    const value = fill[name];
+    if (value === undefined) throw new Error(`kamailio.cfg: no value for ${whole}`);
+    return value;
+  });
+  return text;
+}
+
+/** Which Debian package a module Kamailio could not load comes from, for the error message. */
+function moduleHint(tail: string): string {
+  if (/websocket\.so/.test(tail)) return '\nInstall the Debian package kamailio-websocket-modules.';
+  if (/could not find module|cannot open shared object/i.test(tail))
+    return '\nA Kamailio module is missing: reinstall the package kamailio.';
+  return '';
+}
+
+function ctlSocketPath(runDir: string): { path: string; extraDir?: string } {
+  const inRunDir = join(runDir, 'ctl.sock');
+  if (inRunDir.length <= MAX_SOCKET_PATH) return { path: inRunDir };
+  const extraDir = mkdtempSync(join(tmpdir(), 'kam-'));
+  return { path: join(extraDir, 'ctl.sock'), extraDir };
+}
+
+export async function startKamailio(opts: KamailioOptions): Promise<Kamailio> {
+  const { kamailio: binary, kamcmd } = findKamailio(opts.searchPath);
+  const domain = checkSipDomain(opts.domain);
+  const autoPorts = opts.wsPort === 0 || opts.udpPort === 0;
+  let lastError: unknown;
+  // An automatically picked port can be taken between picking and binding; try again then.
+  for (let attempt = 1; attempt <= (autoPorts ? PORT_ATTEMPTS : 1); attempt += 1) {
+    const wsPort = opts.wsPort || (await freePort(HOST, 'tcp'));
+    const udpPort = opts.udpPort || (await freePort(HOST, 'udp'));
+    try {
+      return await startOnce({ ...opts, domain, wsPort, udpPort }, binary, kamcmd);
+    } catch (err) {
+      lastError = err;
+      if (!(err instanceof Error && /Address already in use/i.test(err.message))) break;
+    }
+  }
+  throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}
+
+async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string): Promise<Kamailio> {
+  const { wsPort, udpPort, domain, log } = opts;
+  const runDir = makeRunDir('kamailio');
+  const ctl = ctlSocketPath(runDir);
+  const cleanDirs = (): void => {
+    rmSync(runDir, { recursive: true, force: true });
+    if (ctl.extraDir !== undefined) rmSync(ctl.extraDir, { recursive: true, force: true });
+  };
+  const cfg = join(runDir, 'kamailio.cfg');
+  try {
+    writeFileSync(cfg, kamailioConfig({ wsPort, udpPort, domain, ctlSocket: ctl.path }));
+  } catch (err) {
+    cleanDirs();
+    throw err;
+  }
+
+  const rpcArgs = (args: string[]): string[] => ['-s', `unix:${ctl.path}`, ...args];
+  const rpc = (...args: string[]): Promise<string> =>
+    new Promise((done, fail) => {
+      execFile(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS }, (err, stdout, stderr) => {
+        if (err) fail(new Error(`kamcmd ${args.join(' ')}: ${stderr.trim() || stdout.trim() || err.message}`));
+        else done(stdout);
+      });
+    });
+  // Synchronous on purpose: the API hands a new user's password to the app in the
+  // same request that creates the user, so Kamailio must know it before that reply.
+  // kamcmd parses bare digits as numbers; "s:" keeps "+373…" and passwords strings.
+  const rpcSync = (...args: string[]): void => {
+    execFileSync(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
+  };
+
+  const daemon: Daemon = startDaemon({
+    name: 'kamailio',
+    binary,
+    // -DD: stay in the foreground so the PID we hold is the main process.
+    args: ['-f', cfg, '-DD', '-E', '-m', '64', '-M', '8', '-Y', runDir],
+    cwd: runDir,
+    logFile: join(runDir, 'kamailio.log'),
+    log,
+  });
+
+  const known = new Map<string, string>();
+  const sync = (accounts: Account[]): void => {
+    const wanted = new Map(accounts.map((a) => [a.sipUser, a.sipPassword]));
+    try {
+      for (const [user, password] of wanted) {
+        if (known.get(user) === password) continue;
+        rpcSync('htable.sets', 'pw', `s:${user}`, `s:${password}`);
+        known.set(user, password);
+      }
+      for (const user of [...known.keys()]) {
+        if (wanted.has(user)) continue;
+        rpcSync('htable.delete', 'pw', `s:${user}`);
+        known.delete(user);
+      }
+    } catch (err) {
+      log(`kamailio: could not update SIP accounts: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  let unsubscribe: (() => void) | undefined;
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      unsubscribe?.();
+      await daemon.stop();
+      cleanDirs();
+    })();
+    return stopped;
+  };
+
+  try {
+    await waitUntilReady(
+      daemon,
+      () =>
+        rpc('core.uptime').then(
+          () => true,
+          () => false,
+        ),
+      START_TIMEOUT_MS,
+    );
+    unsubscribe = opts.accounts.onAccountsChanged(sync);
+    sync(opts.accounts.accounts());
+  } catch (err) {
+    const tail = daemon.tail();
+    await stop();
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(`Kamailio did not start (ws ${wsPort}, udp ${udpPort}): ${message}${moduleHint(tail)}`, {
+      cause: err,
+    });
+  }
+
+  log(`kamailio: SIP over WebSocket on ws://${HOST}:${wsPort}, UDP on ${HOST}:${udpPort}, domain ${domain}`);
+  return {
+    pid: daemon.pid,
+    wsPort,
+    udpPort,
+    wsUrl: `ws://${HOST}:${wsPort}`,
+    domain,
+    runDir,
+    rpc,
+    stop,
+  };
+}

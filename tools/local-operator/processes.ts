@@ -1,0 +1,261 @@
+// Helpers for the servers the stack runs as child processes (Kamailio, coturn):
+// finding the binary, free loopback ports, a per-instance run directory, and a
+// start/stop that leaves nothing behind.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { accessSync, constants, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join, resolve } from 'node:path';
+import { repoRoot } from './config.js';
+
+/** The first executable `name` on PATH, else the first existing fallback path. */
+export function findBinary(
+  name: string,
+  fallbacks: readonly string[],
+  searchPath: string = process.env.PATH ?? '',
+): string | undefined {
+  const candidates = [
+    ...searchPath
+      .split(delimiter)
+      .filter((d) => d !== '')
+      .map((d) => join(d, name)),
+    ...fallbacks,
+  ];
+  for (const p of candidates) {
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+export type PortKind = 'tcp' | 'udp' | 'tcp+udp';
+
+function tryTcp(host: string, port: number): Promise<number | undefined> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(undefined));
+    server.listen({ host, port, exclusive: true }, () => {
+      const address = server.address();
+      const got = typeof address === 'object' && address !== null ? address.port : undefined;
+      server.close(() => done(got));
+    });
+  });
+}
+
+function tryUdp(host: string, port: number): Promise<number | undefined> {
+  return new Promise((done) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      done(undefined);
+    });
+    socket.bind({ address: host, port, exclusive: true }, () => {
+      const got = socket.address().port;
+      socket.close(() => done(got));
+    });
+  });
+}
+
+/**
+ * A port that is free right now on host for the given transports. Kamailio and
+ * coturn take a port number, not a listening socket, so there is a short window
+ * in which someone else may take it; callers retry on "address in use".
+ */
+export async function freePort(host: string, kind: PortKind): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const first = kind === 'udp' ? await tryUdp(host, 0) : await tryTcp(host, 0);
+    if (first === undefined) continue;
+    if (kind !== 'tcp+udp') return first;
+    if ((await tryUdp(host, first)) !== undefined) return first;
+  }
+  throw new Error(`no free ${kind} port on ${host}`);
+}
+
+/** True when nothing listens on port for the given transports. */
+export async function portIsFree(host: string, port: number, kind: PortKind): Promise<boolean> {
+  if (kind !== 'udp' && (await tryTcp(host, port)) === undefined) return false;
+  if (kind !== 'tcp' && (await tryUdp(host, port)) === undefined) return false;
+  return true;
+}
+
+let runDirCounter = 0;
+
+/** A fresh, writable `.local-operator/<name>-<pid>-<n>/` for one server instance. */
+export function makeRunDir(name: string): string {
+  runDirCounter += 1;
+  const dir = resolve(repoRoot, '.local-operator', `${name}-${process.pid}-${runDirCounter}`);
+  // A directory of the same name can only be left over from a dead process that had our pid.
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+export function errorCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : undefined;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errorCode(err) === 'EPERM';
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+// Children still running when Node exits (an uncaught error, process.exit in a
+// test runner) would otherwise outlive it and keep their ports.
+const running = new Set<number>();
+let exitHookInstalled = false;
+function killGroupNow(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const pid of running) killGroupNow(pid);
+  });
+}
+
+const TAIL_LINES = 40;
+
+export interface Daemon {
+  readonly name: string;
+  readonly pid: number;
+  readonly exited: boolean;
+  /** Resolves when the process has exited. */
+  readonly exit: Promise<void>;
+  /** The last lines it printed, for error messages. */
+  tail(): string;
+  /** SIGTERM, SIGKILL to its whole process group after graceMs; resolves once it is gone. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+export interface DaemonOptions {
+  name: string;
+  binary: string;
+  args: string[];
+  cwd: string;
+  /** Everything it prints also goes here. */
+  logFile: string;
+  log: (line: string) => void;
+  /** Which output lines go to log (default: all); the log file always gets everything. */
+  forward?: (line: string) => boolean;
+}
+
+/**
+ * Starts a server in its own process group (so its workers can be ended with it)
+ * and forwards its output line by line.
+ */
+export function startDaemon(opts: DaemonOptions): Daemon {
+  installExitHook();
+  const child: ChildProcess = spawn(opts.binary, opts.args, {
+    cwd: opts.cwd,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const file: WriteStream = createWriteStream(opts.logFile, { flags: 'a' });
+  const lines: string[] = [];
+  let exited = false;
+  const exit = new Promise<void>((done) => {
+    child.once('exit', () => {
+      exited = true;
+      if (child.pid !== undefined) running.delete(child.pid);
+      done();
+    });
+    // spawn() failing (ENOENT, EACCES) emits 'error' and no 'exit'.
+    child.once('error', (err) => {
+      exited = true;
+      lines.push(`${opts.binary}: ${err.message}`);
+      done();
+    });
+  });
+  void exit.then(() => file.end());
+  const onData = (partial: { rest: string }) => (chunk: Buffer) => {
+    file.write(chunk);
+    const text = partial.rest + chunk.toString('utf8');
+    const parts = text.split('\n');
+    partial.rest = parts.pop() ?? '';
+    for (const raw of parts) {
+      const line = raw.trimEnd();
+      if (line.trim() === '') continue;
+      lines.push(line);
+      if (lines.length > TAIL_LINES) lines.shift();
+      if (opts.forward === undefined || opts.forward(line)) opts.log(`${opts.name}: ${line.trim()}`);
+    }
+  };
+  child.stdout?.on('data', onData({ rest: '' }));
+  child.stderr?.on('data', onData({ rest: '' }));
+  const pid = child.pid ?? -1;
+  if (pid > 0) running.add(pid);
+
+  let stopping: Promise<void> | undefined;
+  const stop = (graceMs = 3000): Promise<void> => {
+    stopping ??= (async () => {
+      if (pid <= 0) return;
+      if (!exited) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        const timer = sleep(graceMs).then(() => 'late' as const);
+        if ((await Promise.race([exit.then(() => 'done' as const), timer])) === 'late') {
+          opts.log(`${opts.name}: did not stop within ${graceMs} ms of SIGTERM, killing it`);
+          killGroupNow(pid);
+          await exit;
+        }
+      }
+      // Workers normally end with their main process; make sure none lingers.
+      for (let i = 0; i < 20 && groupAlive(pid); i += 1) await sleep(50);
+      if (groupAlive(pid)) killGroupNow(pid);
+      running.delete(pid);
+    })();
+    return stopping;
+  };
+
+  return {
+    name: opts.name,
+    pid,
+    get exited() {
+      return exited;
+    },
+    exit,
+    tail: () => lines.join('\n'),
+    stop,
+  };
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Polls check() until it returns true; fails early when the daemon exits. */
+export async function waitUntilReady(daemon: Daemon, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (daemon.exited) throw new Error(`${daemon.name} exited while starting:\n${daemon.tail()}`);
+    if (await check()) return;
+    if (Date.now() > deadline)
+      throw new Error(`${daemon.name} did not get ready within ${timeoutMs} ms:\n${daemon.tail()}`);
+    await sleep(50);
+  }
+}
