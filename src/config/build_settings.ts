@@ -70,7 +70,10 @@ let _settings: BuildSettings | undefined;
 
 /** The settings of this build; tests may replace them with `overrideBuildSettings`. */
 export function buildSettings(): BuildSettings {
-  _settings ??= readBuildSettings(import.meta.env as Env);
+  // Node tools run outside Vite (benchmarks under tsx) and pass the same variables in process.env.
+  _settings ??= readBuildSettings(
+    (import.meta.env as Env | undefined) ?? (globalThis as { process?: { env: Env } }).process?.env ?? {},
+  );
   return _settings;
 }
 
