@@ -1,8 +1,10 @@
 /**
  * The service worker: the app's background push context. It has its own copy
  * of every module value and shares with the page only IndexedDB (preferences,
- * logs) and the database file.
+ * logs, staged database rows); the database file itself it reaches only
+ * through a page that holds it open.
  */
+import { registerDatabaseTestHandle } from './database/test_handle';
 import { mainBackgroundHandler } from './push_entry';
 import { Log } from './utils/logs';
 
@@ -21,6 +23,11 @@ interface ServiceWorkerScope {
   addEventListener(type: 'push', l: (e: PushEvent) => void): void;
 }
 declare const self: ServiceWorkerScope;
+
+// This context cannot open the database file: its `getDatabase()` hands new
+// rows to a page holding the file, or stages them (src/database/app_database.ts).
+// A module service worker cannot import() later, so the handle is imported here.
+registerDatabaseTestHandle();
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
