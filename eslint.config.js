@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // The service worker and the platform layer must not pull in the UI.
-    files: ['src/sw.ts', 'src/platform/**/*.ts', 'src/network_utils/**/*.ts', 'src/utils/**/*.ts'],
+    files: ['src/sw.ts', 'src/platform/**/*.ts', 'src/network_utils/**/*.ts', 'src/utils/**/*.ts', 'src/contacts/**/*.ts', 'src/database/**/*.ts', 'src/isolate/**/*.ts', 'src/services/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

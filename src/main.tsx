@@ -34,8 +34,6 @@ export async function main(): Promise<void> {
   if (location.pathname !== '/' || location.search) history.replaceState(null, '', '/');
   void registerServiceWorker();
   if (import.meta.env.MODE === 'test') void import('./test_hooks').then((m) => m.install());
-  if (import.meta.env.MODE === 'test')
-    void import('./database/test_handle').then((m) => m.registerDatabaseTestHandle());
   _startPushy().catch((e: unknown) => Log.error('push set-up failed', e));
   const Wrapper = await initCrashReporting();
   const el = document.getElementById('root');

@@ -7,7 +7,11 @@ import { registerTestHandle } from './test_handle';
 import { SipIsolateWorker } from './isolate/sip_isolate_worker';
 import { iframeSipWorkerSpawner } from './isolate/iframe_spawner';
 import { SipCommandEnvelope } from './isolate/sip_protocol';
+import { registerDatabaseTestHandle } from './database/test_handle';
+import { registerContactsTestHandle } from './contactsdb';
 
 export function install(): void {
   registerTestHandle('sip', { SipIsolateWorker, iframeSipWorkerSpawner, SipCommandEnvelope, JsSIP });
+  registerDatabaseTestHandle();
+  registerContactsTestHandle();
 }

@@ -1,5 +1,6 @@
 import type { ClipboardService } from './clipboard/types';
 import type { ConnectivityService } from './connectivity/types';
+import type { ContactsService } from './contacts/types';
 import type { DeviceService } from './device/types';
 import type { LifecycleService } from './lifecycle/types';
 import type { LinksService } from './links/types';
@@ -8,6 +9,13 @@ import type { PermissionsService } from './permissions/types';
 import type { PreferencesBackend } from './preferences/types';
 import type { PushyService } from './pushy/types';
 import type { VibrationService } from './vibration/types';
+import type { CallIntegrationService } from './call_integration/types';
+import type { AudioService } from './audio/types';
+import type { ProximityService } from './proximity/types';
+import type { ScreenService } from './screen/types';
+import type { MethodChannelService } from './method_channel/types';
+import type { TroubleshootingService } from './troubleshooting/types';
+import type { BadgeService } from './badge/types';
 import { setLogStoreProvider } from '../utils/logs';
 
 /**
@@ -25,6 +33,14 @@ export interface Platform {
   readonly links: LinksService;
   readonly vibration: VibrationService;
   readonly pushy: PushyService;
+  readonly contacts: ContactsService;
+  readonly callIntegration: CallIntegrationService;
+  readonly audio: AudioService;
+  readonly proximity: ProximityService;
+  readonly screen: ScreenService;
+  readonly methodChannel: MethodChannelService;
+  readonly troubleshooting: TroubleshootingService;
+  readonly badge: BadgeService;
 }
 
 let current: Platform | undefined;

@@ -1,18 +1,27 @@
 import type { Platform } from './index';
+import { MemoryCallIntegrationService } from './call_integration/memory';
+import { MemoryAudioService } from './audio/memory';
+import { MemoryProximityService } from './proximity/memory';
+import { MemoryScreenService } from './screen/memory';
+import { MemoryMethodChannelService } from './method_channel/memory';
+import { MemoryTroubleshootingService } from './troubleshooting/memory';
+import { MemoryBadgeService } from './badge/memory';
 import { MemoryClipboardService } from './clipboard/memory';
 import { MemoryConnectivityService } from './connectivity/memory';
+import { MemoryContactsService } from './contacts/memory';
 import { MemoryDeviceService } from './device/memory';
 import { MemoryLifecycleService } from './lifecycle/memory';
 import { MemoryLinksService } from './links/memory';
 import { MemoryLogStore } from './logstore/memory';
 import { MemoryPermissionsService } from './permissions/memory';
-import { MemoryPreferencesStorage, type MemoryPreferencesBackend } from './preferences/memory';
+import { MemoryPreferencesStorage } from './preferences/memory';
+import { EncryptingPreferencesBackend, MemoryKeyStore } from './preferences/secure';
 import { MemoryPushCloud, MemoryPushyService } from './pushy/memory';
 import { MemoryVibrationService } from './vibration/memory';
 
 /** The in-memory platform with its concrete types, so tests can drive each simulation. */
 export interface MemoryPlatform extends Platform {
-  readonly preferences: MemoryPreferencesBackend;
+  readonly preferences: EncryptingPreferencesBackend;
   readonly logStore: MemoryLogStore;
   readonly device: MemoryDeviceService;
   readonly connectivity: MemoryConnectivityService;
@@ -22,6 +31,14 @@ export interface MemoryPlatform extends Platform {
   readonly links: MemoryLinksService;
   readonly vibration: MemoryVibrationService;
   readonly pushy: MemoryPushyService;
+  readonly contacts: MemoryContactsService;
+  readonly callIntegration: MemoryCallIntegrationService;
+  readonly audio: MemoryAudioService;
+  readonly proximity: MemoryProximityService;
+  readonly screen: MemoryScreenService;
+  readonly methodChannel: MemoryMethodChannelService;
+  readonly troubleshooting: MemoryTroubleshootingService;
+  readonly badge: MemoryBadgeService;
 }
 
 export interface MemoryDevice {
@@ -29,16 +46,23 @@ export interface MemoryDevice {
   prefsStorage: MemoryPreferencesStorage;
   logStore: MemoryLogStore;
   pushCloud: MemoryPushCloud;
+  /** The device key of the encrypted preferences. */
+  keyStore: MemoryKeyStore;
 }
 
 export function createMemoryDevice(): MemoryDevice {
-  return { prefsStorage: new MemoryPreferencesStorage(), logStore: new MemoryLogStore(), pushCloud: new MemoryPushCloud() };
+  return {
+    prefsStorage: new MemoryPreferencesStorage(),
+    logStore: new MemoryLogStore(),
+    pushCloud: new MemoryPushCloud(),
+    keyStore: new MemoryKeyStore(),
+  };
 }
 
 /** One execution context on a simulated device (a second call gives a second context on it). */
 export function createMemoryPlatform(device: MemoryDevice = createMemoryDevice()): MemoryPlatform {
   return {
-    preferences: device.prefsStorage.backend(),
+    preferences: new EncryptingPreferencesBackend(device.prefsStorage.backend(), device.keyStore),
     logStore: device.logStore,
     device: new MemoryDeviceService(),
     connectivity: new MemoryConnectivityService(),
@@ -48,5 +72,13 @@ export function createMemoryPlatform(device: MemoryDevice = createMemoryDevice()
     links: new MemoryLinksService(),
     vibration: new MemoryVibrationService(),
     pushy: new MemoryPushyService(device.pushCloud),
+    contacts: MemoryContactsService.forDevice(device),
+    callIntegration: new MemoryCallIntegrationService(),
+    audio: new MemoryAudioService(),
+    proximity: new MemoryProximityService(),
+    screen: new MemoryScreenService(),
+    methodChannel: new MemoryMethodChannelService(),
+    troubleshooting: new MemoryTroubleshootingService(),
+    badge: new MemoryBadgeService(),
   };
 }

@@ -1,19 +1,28 @@
 import { lazyPlatform, type Platform } from './index';
 import { WebClipboardService } from './clipboard/web';
 import { WebConnectivityService } from './connectivity/web';
+import { WebContactsService } from './contacts/web';
 import { WebDeviceService } from './device/web';
 import { WebLifecycleService } from './lifecycle/web';
 import { WebLinksService } from './links/web';
 import { WebLogStore } from './logstore/web';
 import { WebPermissionsService } from './permissions/web';
 import { WebPreferencesBackend } from './preferences/web';
+import { EncryptingPreferencesBackend, IdbKeyStore } from './preferences/secure';
 import { WebPushyService } from './pushy/web';
 import { WebVibrationService } from './vibration/web';
+import { WebCallIntegrationService } from './call_integration/web';
+import { WebAudioService } from './audio/web';
+import { WebProximityService } from './proximity/web';
+import { WebScreenService } from './screen/web';
+import { WebMethodChannelService } from './method_channel/web';
+import { WebTroubleshootingService } from './troubleshooting/web';
+import { WebBadgeService } from './badge/web';
 import { buildSettings } from '../config/build_settings';
 
 export function createWebPlatform(): Platform {
   return lazyPlatform({
-    preferences: () => new WebPreferencesBackend(),
+    preferences: () => new EncryptingPreferencesBackend(new WebPreferencesBackend(), new IdbKeyStore()),
     logStore: () => new WebLogStore(),
     device: () => new WebDeviceService({ version: buildSettings().appVersion, buildNumber: buildSettings().buildNumber }),
     connectivity: () => new WebConnectivityService(),
@@ -23,5 +32,13 @@ export function createWebPlatform(): Platform {
     links: () => new WebLinksService(),
     vibration: () => new WebVibrationService(),
     pushy: () => new WebPushyService(),
+    contacts: () => new WebContactsService(),
+    callIntegration: () => new WebCallIntegrationService(),
+    audio: () => new WebAudioService(),
+    proximity: () => new WebProximityService(),
+    screen: () => new WebScreenService(),
+    methodChannel: () => new WebMethodChannelService(),
+    troubleshooting: () => new WebTroubleshootingService(),
+    badge: () => new WebBadgeService(),
   });
 }

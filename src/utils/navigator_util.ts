@@ -78,6 +78,10 @@ export const nav = {
   canPop(): boolean {
     return NavKey.navKey.current?.canPop() ?? false;
   },
+  /** Whether a UI runs that can be navigated. */
+  exists(): boolean {
+    return NavKey.navKey.current !== undefined;
+  },
 };
 
 /** Shows a red error snackbar in place of the current one, when a host exists. */

@@ -24,7 +24,8 @@ export class WebPermissionsService implements PermissionsService {
             ? 'permanentlyDenied'
             : 'denied';
       case 'contacts':
-        return 'contacts' in navigator ? 'granted' : 'restricted';
+        // The address book is the app's own store (filled by the Contact Picker or a vCard import).
+        return typeof indexedDB !== 'undefined' ? 'granted' : 'restricted';
       case 'nearbyDevices':
         return 'granted';
       case 'phone':

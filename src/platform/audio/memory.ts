@@ -1,0 +1,25 @@
+import type { AudioService, AudioSettings } from './types';
+
+export class MemoryAudioService implements AudioService {
+  ringing = false;
+  ringtoneStarts = 0;
+  readonly played: { asset: string; settings: AudioSettings }[] = [];
+  failRingtone = false;
+
+  async playRingtone(): Promise<void> {
+    await Promise.resolve();
+    if (this.failRingtone) throw new Error('no ringtone on this device');
+    if (!this.ringing) this.ringtoneStarts++;
+    this.ringing = true;
+  }
+
+  async stopRingtone(): Promise<void> {
+    await Promise.resolve();
+    this.ringing = false;
+  }
+
+  async playAsset(asset: string, settings: AudioSettings): Promise<void> {
+    await Promise.resolve();
+    this.played.push({ asset, settings: { ...settings } });
+  }
+}

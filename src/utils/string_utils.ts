@@ -1,0 +1,26 @@
+/**
+ * Phone number helpers every lookup by number goes through. Numbers are kept
+ * in one canonical form (+373 and the eight national digits for home numbers)
+ * so that the same number typed or stored in different ways compares equal.
+ */
+
+/** The support number: kept as it is, never turned into an international number. */
+const SUPPORT_NUMBER = '000';
+
+/** Removes the formatting people type into numbers: brackets, spaces and dashes (nothing else). */
+export function stripjunk(number: string): string {
+  return number.replaceAll('(', '').replaceAll(')', '').replaceAll(' ', '').replaceAll('-', '');
+}
+
+export function normalizeNumber(number: string): string {
+  if (number === SUPPORT_NUMBER) return number;
+  const s = stripjunk(number);
+  if (s.startsWith('00')) return `+${s.slice(2)}`;
+  if (s.startsWith('0') && s.length === 9) return `+373${s.slice(1)}`;
+  if (!s.startsWith('0') && !s.startsWith('+373') && s.length === 8) return `+373${s}`;
+  return s;
+}
+
+export function containsIgnoreCase(text: string, part: string): boolean {
+  return text.toLowerCase().includes(part.toLowerCase());
+}
