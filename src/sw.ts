@@ -5,7 +5,16 @@
  * through a page that holds it open.
  */
 import { registerDatabaseTestHandle } from './database/test_handle';
+import { serveFileRequest } from './platform/files/web';
+import {
+  handleNotificationClick,
+  handleNotificationClose,
+  takePendingActions,
+  type ClickedNotification,
+  type ClientsLike,
+} from './platform/notifications/web';
 import { mainBackgroundHandler } from './push_entry';
+import { registerTestHandle } from './test_handle';
 import { Log } from './utils/logs';
 
 // The page's DOM typings and the worker's cannot share one program; these are
@@ -16,11 +25,23 @@ interface ExtendableEvent extends Event {
 interface PushEvent extends ExtendableEvent {
   readonly data: { json(): unknown; text(): string } | null;
 }
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: ClickedNotification;
+  readonly action: string;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(r: Promise<Response>): void;
+}
 interface ServiceWorkerScope {
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: ClientsLike & { claim(): Promise<void> };
+  location: { origin: string };
+  registration: ServiceWorkerRegistration;
   addEventListener(type: 'install' | 'activate', l: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'push', l: (e: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick' | 'notificationclose', l: (e: NotificationEvent) => void): void;
+  addEventListener(type: 'fetch', l: (e: FetchEvent) => void): void;
 }
 declare const self: ServiceWorkerScope;
 
@@ -28,6 +49,11 @@ declare const self: ServiceWorkerScope;
 // rows to a page holding the file, or stages them (src/database/app_database.ts).
 // A module service worker cannot import() later, so the handle is imported here.
 registerDatabaseTestHandle();
+registerTestHandle('notificationsSw', {
+  click: (n: ClickedNotification, action: string) => handleNotificationClick(n, action, self.clients),
+  registration: () => self.registration,
+  takePendingActions,
+});
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
@@ -62,4 +88,18 @@ self.addEventListener('push', (event) => {
     return;
   }
   event.waitUntil(mainBackgroundHandler(message).catch((e: unknown) => Log.error('background push failed', e)));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(handleNotificationClick(event.notification, event.action, self.clients));
+});
+
+self.addEventListener('notificationclose', (event) => {
+  handleNotificationClose(event.notification);
+});
+
+// Pictures the app wrote (contact photos of notifications); everything else goes to the network.
+self.addEventListener('fetch', (event) => {
+  const answer = serveFileRequest(event.request, self.location.origin);
+  if (answer) event.respondWith(answer);
 });

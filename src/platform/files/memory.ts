@@ -18,7 +18,8 @@ export class MemoryFilesService implements FilesService {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     await Promise.resolve();
-    if (!path.startsWith(`${this.directory}/`)) throw new Error(`cannot write ${path}: outside the app's documents directory`);
+    if (!path.startsWith(`${this.directory}/`))
+      throw new Error(`cannot write ${path}: outside the app's documents directory`);
     if (this.failWrites) throw new Error(`cannot write ${path}: no space left on device`);
     this.files.set(path, new Uint8Array(bytes));
   }

@@ -76,7 +76,13 @@ export function contentTypeOf(bytes: Uint8Array): string {
   if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
   if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50)
+  if (
+    starts(0x52, 0x49, 0x46, 0x46) &&
+    bytes[8] === 0x57 &&
+    bytes[9] === 0x45 &&
+    bytes[10] === 0x42 &&
+    bytes[11] === 0x50
+  )
     return 'image/webp';
   return 'application/octet-stream';
 }
@@ -85,7 +91,11 @@ export function contentTypeOf(bytes: Uint8Array): string {
  * The service worker's answer for a request of `FILES_ROUTE`, or null for any
  * other request (those go to the network as usual).
  */
-export function serveFileRequest(request: Request, origin: string, files: FilesService = new WebFilesService()): Promise<Response> | null {
+export function serveFileRequest(
+  request: Request,
+  origin: string,
+  files: FilesService = new WebFilesService(),
+): Promise<Response> | null {
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
   if (url.origin !== origin || url.pathname !== FILES_ROUTE) return null;
