@@ -7,11 +7,30 @@ import { registerTestHandle } from './test_handle';
 import { SipIsolateWorker } from './isolate/sip_isolate_worker';
 import { iframeSipWorkerSpawner } from './isolate/iframe_spawner';
 import { SipCommandEnvelope } from './isolate/sip_protocol';
+import { registerNotificationsTestHandle } from './notifications';
 import { registerDatabaseTestHandle } from './database/test_handle';
 import { registerContactsTestHandle } from './contactsdb';
+import { CallController } from './callcontroller';
+import { globals } from './globals';
+import { identity } from './network_utils/device_identity';
+import { EventBus } from './utils/event_bus';
+import { NavKey } from './utils/navigator_util';
 
 export function install(): void {
   registerTestHandle('sip', { SipIsolateWorker, iframeSipWorkerSpawner, SipCommandEnvelope, JsSIP });
+  registerNotificationsTestHandle();
   registerDatabaseTestHandle();
+  // The controller as the end-to-end tests read it until the call screens drive it.
+  const newCalls: unknown[] = [];
+  EventBus.subscribe('Key_New_Call', () => newCalls.push(Date.now()));
+  registerTestHandle('controller', {
+    controller: () => CallController.instance(),
+    CallController,
+    globals,
+    identity,
+    newCalls,
+    top: () => NavKey.navKey.current?.top(),
+    history: async () => (await CallController.appDatabase()).callRecordDao.getCallWithDuplicates(1_000_000_000, 100),
+  });
   registerContactsTestHandle();
 }

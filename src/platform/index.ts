@@ -16,6 +16,8 @@ import type { ScreenService } from './screen/types';
 import type { MethodChannelService } from './method_channel/types';
 import type { TroubleshootingService } from './troubleshooting/types';
 import type { BadgeService } from './badge/types';
+import type { NotificationsService } from './notifications/types';
+import type { FilesService } from './files/types';
 import { setLogStoreProvider } from '../utils/logs';
 
 /**
@@ -41,6 +43,8 @@ export interface Platform {
   readonly methodChannel: MethodChannelService;
   readonly troubleshooting: TroubleshootingService;
   readonly badge: BadgeService;
+  readonly notifications: NotificationsService;
+  readonly files: FilesService;
 }
 
 let current: Platform | undefined;

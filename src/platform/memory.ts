@@ -1,4 +1,6 @@
 import type { Platform } from './index';
+import { MemoryNotificationsService } from './notifications/memory';
+import { MemoryFilesService } from './files/memory';
 import { MemoryCallIntegrationService } from './call_integration/memory';
 import { MemoryAudioService } from './audio/memory';
 import { MemoryProximityService } from './proximity/memory';
@@ -39,6 +41,8 @@ export interface MemoryPlatform extends Platform {
   readonly methodChannel: MemoryMethodChannelService;
   readonly troubleshooting: MemoryTroubleshootingService;
   readonly badge: MemoryBadgeService;
+  readonly notifications: MemoryNotificationsService;
+  readonly files: MemoryFilesService;
 }
 
 export interface MemoryDevice {
@@ -61,13 +65,14 @@ export function createMemoryDevice(): MemoryDevice {
 
 /** One execution context on a simulated device (a second call gives a second context on it). */
 export function createMemoryPlatform(device: MemoryDevice = createMemoryDevice()): MemoryPlatform {
+  const permissions = new MemoryPermissionsService();
   return {
     preferences: new EncryptingPreferencesBackend(device.prefsStorage.backend(), device.keyStore),
     logStore: device.logStore,
     device: new MemoryDeviceService(),
     connectivity: new MemoryConnectivityService(),
     lifecycle: new MemoryLifecycleService(),
-    permissions: new MemoryPermissionsService(),
+    permissions,
     clipboard: new MemoryClipboardService(),
     links: new MemoryLinksService(),
     vibration: new MemoryVibrationService(),
@@ -80,5 +85,7 @@ export function createMemoryPlatform(device: MemoryDevice = createMemoryDevice()
     methodChannel: new MemoryMethodChannelService(),
     troubleshooting: new MemoryTroubleshootingService(),
     badge: new MemoryBadgeService(),
+    notifications: new MemoryNotificationsService(permissions),
+    files: new MemoryFilesService(),
   };
 }

@@ -18,6 +18,8 @@ import { WebScreenService } from './screen/web';
 import { WebMethodChannelService } from './method_channel/web';
 import { WebTroubleshootingService } from './troubleshooting/web';
 import { WebBadgeService } from './badge/web';
+import { WebNotificationsService } from './notifications/web';
+import { WebFilesService } from './files/web';
 import { buildSettings } from '../config/build_settings';
 
 export function createWebPlatform(): Platform {
@@ -40,5 +42,7 @@ export function createWebPlatform(): Platform {
     methodChannel: () => new WebMethodChannelService(),
     troubleshooting: () => new WebTroubleshootingService(),
     badge: () => new WebBadgeService(),
+    notifications: () => new WebNotificationsService(),
+    files: () => new WebFilesService(),
   });
 }

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect } from 'react';
 import type { ScreenProps } from '../app/route_table';
+import { CallController } from '../callcontroller';
 import { checkUuid, identity } from '../network_utils/device_identity';
 import { Preferences } from '../platform/preferences/preferences';
 import { Log } from '../utils/logs';
@@ -13,6 +14,7 @@ export async function _checkIfLoggedIn(): Promise<void> {
   await prefs.reload();
   identity.appToken = prefs.getString('token');
   await checkUuid();
+  if (await CallController.checkToken()) await prefs.reload();
   if (identity.appToken) {
     await prefs.reload();
     const incoming = prefs.getStringList('incoming_calls') ?? [];

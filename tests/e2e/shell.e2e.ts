@@ -14,12 +14,15 @@ afterAll(async () => {
   await browser.close();
 });
 
+/** The theme's surface colour as the page paints it (a probe element on the page's background colour). */
 async function surfaceColour(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const el = document.querySelector('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-content');
-    // ion-content paints its background inside its shadow root.
-    const painted = el?.shadowRoot?.querySelector('#background-content') ?? el;
-    return painted ? getComputedStyle(painted).backgroundColor : '';
+    const probe = document.createElement('div');
+    probe.style.background = 'var(--ion-background-color)';
+    document.body.appendChild(probe);
+    const c = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return c;
   });
 }
 

@@ -73,3 +73,42 @@ it('refuses a non-integer for an integer key', async () => {
   expect(() => p.setInt('max_log_interval', 1.5)).toThrow(RangeError);
   expect(p.containsKey('max_log_interval')).toBe(false);
 });
+
+describe('secret preferences', () => {
+  it('are stored encrypted, read back in clear by another context of the device, and bound to their key', async () => {
+    const { device } = freshContext();
+    const p = await Preferences.getInstance();
+    await p.setString('token', 'tok-123456');
+    await p.setString('password', 'Sip-Pa55');
+    await p.setString('phone', '+37377712345');
+    const raw = device.prefsStorage.data;
+    for (const k of ['token', 'password']) {
+      expect(String(raw.get(k))).toMatch(/^enc:v1:/);
+    }
+    expect([...raw.values()].map(String).join(' ')).not.toMatch(/tok-123456|Sip-Pa55/);
+    // Not a secret: stored as it is.
+    expect(raw.get('phone')).toBe('+37377712345');
+    // The background context of the same device reads them.
+    freshContext(device);
+    const q = await Preferences.getInstance();
+    expect([q.getString('token'), q.getString('password')]).toEqual(['tok-123456', 'Sip-Pa55']);
+    // A ciphertext moved under another key does not decrypt: it reads as absent.
+    raw.set('auth_user', raw.get('password') ?? '');
+    await q.reload();
+    expect(q.containsKey('auth_user')).toBe(false);
+    // A value an older build stored in the clear is still read.
+    raw.set('token', 'legacy-clear');
+    await q.reload();
+    expect(q.getString('token')).toBe('legacy-clear');
+  });
+
+  it('another device cannot read them', async () => {
+    const a = freshContext();
+    await (await Preferences.getInstance()).setString('token', 'tok-a');
+    const stolen = new Map(a.device.prefsStorage.data);
+    const b = freshContext();
+    for (const [k, v] of stolen) b.device.prefsStorage.data.set(k, v);
+    Preferences.resetInstance();
+    expect((await Preferences.getInstance()).getString('token')).toBeUndefined();
+  });
+});

@@ -323,6 +323,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
       sendJson(res, 403, { result: 403, error: checked.reason });
       return;
     }
+    opts.state.requestCounts.set(url.pathname, (opts.state.requestCounts.get(url.pathname) ?? 0) + 1);
     const route = routes.get(url.pathname);
     if (route === undefined) {
       sendJson(res, 404, { result: 404, error: 'unknown endpoint' });

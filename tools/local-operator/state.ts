@@ -71,6 +71,8 @@ export class OperatorState {
   readonly smsStates: SmsStateReport[] = [];
   readonly uploads: LogUpload[] = [];
   readonly overrides = new Map<string, SettingsOverride>();
+  /** Accepted requests per endpoint path, so tests can tell whether the app asked. */
+  readonly requestCounts = new Map<string, number>();
   private lastMessageId = 0;
   private readonly accountListeners = new Set<(accounts: Account[]) => void>();
 

@@ -5,14 +5,37 @@ import { resetIdentity } from '../../../src/network_utils/device_identity';
 import { EventBus } from '../../../src/utils/event_bus';
 import { applyLogsConfig, defaultLogsConfig } from '../../../src/utils/logs';
 import { NavKey, type SnackbarHost, type SnackbarOptions } from '../../../src/utils/navigator_util';
+import { installDatabaseHost } from '../../../src/database/app_database';
+import { createNodeDriver, type NodeDriver } from '../../../src/database/node_driver';
+import { ContactsDb } from '../../../src/contactsdb';
+import { resetNotificationsState } from '../../../src/notifications';
+import { resetGlobals } from '../../../src/globals';
+import { resetMessageIntake } from '../../../src/message_intake';
+
+/** The database "disk" of each simulated device. */
+const disks = new WeakMap<MemoryDevice, NodeDriver>();
+
+export function deviceDisk(device: MemoryDevice): NodeDriver {
+  let d = disks.get(device);
+  if (!d) {
+    d = createNodeDriver();
+    disks.set(device, d);
+  }
+  return d;
+}
 
 /** A fresh execution context on a fresh (or given) simulated device. */
 export function freshContext(device: MemoryDevice = createMemoryDevice()): { platform: MemoryPlatform; device: MemoryDevice } {
   const platform = createMemoryPlatform(device);
   installPlatform(platform);
+  installDatabaseHost({ kind: 'engine', driver: deviceDisk(device), pageStaging: false });
   Preferences.resetInstance();
   resetIdentity();
+  resetGlobals();
   EventBus.reset();
+  ContactsDb._resetForTests();
+  resetNotificationsState();
+  resetMessageIntake();
   applyLogsConfig(defaultLogsConfig());
   NavKey.navKey.current = undefined;
   NavKey.snackbarKey.current = undefined;

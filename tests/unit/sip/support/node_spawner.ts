@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { SipWorkerSpawner } from '../../../../src/isolate/sip_isolate_worker';
 
-export type RealmMode = 'runtime' | 'silent' | 'ready-twice' | 'bad-events';
+export type RealmMode = 'runtime' | 'silent' | 'ready-twice' | 'bad-events' | 'recording';
 
 /** Spawns worker threads running worker_realm.ts; counts spawns and keeps the threads for inspection. */
 export function nodeSipWorkerSpawner(mode: RealmMode | (() => RealmMode)) {

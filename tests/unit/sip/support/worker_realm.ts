@@ -10,7 +10,7 @@ import { createMemoryPlatform } from '../../../../src/platform/memory';
 import { SipService } from '../../../../src/services/sip_service';
 import { sipIsolateWorkerEntryPoint } from '../../../../src/isolate/sip_runtime';
 
-type Mode = 'runtime' | 'silent' | 'ready-twice' | 'bad-events';
+type Mode = 'runtime' | 'silent' | 'ready-twice' | 'bad-events' | 'recording';
 const mode = (workerData as { mode: Mode }).mode;
 
 // JsSIP opens its socket with the global WebSocket, which Node 20 lacks.
@@ -45,6 +45,28 @@ parentPort?.once('message', (msg: { hostPort: MessagePort }) => {
       serve(second.port1, () => ({ ok: false, inbox: 'second' }));
       hostPort.postMessage({ kind: 'ready', sendPort: first.port2 }, [first.port2]);
       hostPort.postMessage({ kind: 'ready', sendPort: second.port2 }, [second.port2]);
+      return;
+    }
+    case 'recording': {
+      // A user agent that accepts everything and tells the host what it was asked;
+      // "emit" requests make it report SIP events, as the real one would.
+      const inbox = new MessageChannel();
+      let n = 0;
+      serve(inbox.port1, (m) => {
+        const { replyTo: _r, ...request } = m;
+        // What the host logs of it must not carry the password.
+        if (request.config && typeof request.config === 'object') request.config = { ...request.config, password: '(set)' };
+        if (m.type === 'emit') {
+          hostPort.postMessage({ kind: 'event', event: m.event });
+          return { ok: true };
+        }
+        n += 1;
+        hostPort.postMessage({ kind: 'event', event: { id: `rec-${n}`, type: 'commandAccepted', payload: { request } } });
+        if (m.type === 'dispatch') return { accepted: true };
+        if (m.type === 'call_quality') return { ok: true, quality: { roundTripTime: 0.02, fractionLost: 0, jitter: 0.005 } };
+        return { ok: true };
+      });
+      hostPort.postMessage({ kind: 'ready', sendPort: inbox.port2 }, [inbox.port2]);
       return;
     }
     case 'bad-events': {

@@ -1,0 +1,126 @@
+import { vi } from 'vitest';
+import { freshContext } from '../support/context';
+import { nodeSipWorkerSpawner, type RealmMode } from '../sip/support/node_spawner';
+import type { RunningStack } from '../../../tools/local-operator/stack';
+import { buildSettings, overrideBuildSettings, type BuildSettings } from '../../../src/config/build_settings';
+import { Api } from '../../../src/network_utils/api';
+import { identity } from '../../../src/network_utils/device_identity';
+import { Preferences } from '../../../src/platform/preferences/preferences';
+import { CallController, setSipWorkerSpawner } from '../../../src/callcontroller';
+import { resetRegistryState } from '../../../src/callcontroller_registry';
+import type { MemoryDevice, MemoryPlatform } from '../../../src/platform/memory';
+import type { WireMap } from '../../../src/isolate/sip_protocol';
+import { MemoryNavigator, NavKey } from '../../../src/utils/navigator_util';
+
+let original: BuildSettings | undefined;
+
+/** The build settings of this run, pointed at the given stack. */
+export function pointAt(stack: RunningStack): void {
+  original ??= buildSettings();
+  overrideBuildSettings({ ...original, apiBaseUrl: stack.apiUrl, pushApiEndpoint: stack.pushApiUrl, mqttEndpoint: stack.mqttWsUrl });
+}
+
+let phoneSeq = 0;
+/** A distinct test number per call, "777" and five digits. */
+export function nextPhone(): string {
+  phoneSeq += 1;
+  return `777${String(40000 + phoneSeq + Math.floor(Math.random() * 500) * 100).slice(-5)}`;
+}
+
+/** Logs a fresh device in as the app's screens would, leaving the token in its preferences. */
+export async function logIn(stack: RunningStack, phone = nextPhone()): Promise<{ phone: string; token: string }> {
+  if ((await Api.generateCode('sms', phone)) !== 0) throw new Error('no code');
+  const r = await fetch(`${stack.controlUrl}/control/otp?phone=${phone}`);
+  const { code } = (await r.json()) as { code: string };
+  const login = await Api.login(code, phone);
+  if (login.result !== 0 || !login.token) throw new Error('login failed');
+  identity.appToken = login.token;
+  await (await Preferences.getInstance()).setString('token', login.token);
+  return { phone, token: login.token };
+}
+
+export interface Rig {
+  c: CallController;
+  platform: MemoryPlatform;
+  device: MemoryDevice;
+  navigator: MemoryNavigator;
+  /** What the SIP user agent was asked, in order ("dispatch" requests carry the command). */
+  requests: WireMap[];
+  commands(): string[];
+  /** The user agent reports a call state, through the worker as SIP would. */
+  emit(callId: string, state: string, payload?: WireMap): Promise<void>;
+}
+
+/** Polls on real time, without timers (the test may have faked them). */
+export async function until(cond: () => boolean, what = 'condition', ms = 10_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    if (cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * A controller on a fresh (or given) device, logged in or not, with a SIP
+ * worker realm that accepts every command and reports what it was asked.
+ */
+export async function rig(
+  stack: RunningStack,
+  opts: { loggedIn?: boolean; device?: MemoryDevice; mode?: RealmMode; phone?: string; before?: (p: MemoryPlatform) => Promise<void> | void } = {},
+): Promise<Rig> {
+  const { platform, device } = freshContext(opts.device);
+  pointAt(stack);
+  resetRegistryState();
+  if (opts.loggedIn ?? true) {
+    const prefs = await Preferences.getInstance();
+    if (!prefs.getString('token')) await logIn(stack, opts.phone);
+  }
+  await opts.before?.(platform);
+  setSipWorkerSpawner(nodeSipWorkerSpawner(opts.mode ?? 'recording').spawner);
+  const navigator = new MemoryNavigator();
+  navigator.push('/main', 0);
+  NavKey.navKey.current = navigator;
+  const c = CallController.instance();
+  const requests: WireMap[] = [];
+  c.sipWorker.events.subscribe((e) => {
+    const req = e.payload.request;
+    if (e.type === 'commandAccepted' && req && typeof req === 'object') requests.push(req as WireMap);
+  });
+  await c.loaded;
+  // Events reach the controller only once it has subscribed to the worker.
+  await until(() => c.sipWorker.isRunning && c.sipWorkerEventsSubscription !== undefined, 'worker subscription');
+  const commands = () =>
+    requests
+      .filter((r) => r.type === 'dispatch')
+      .map((r) => {
+        const cmd = r.command as { type: string; callId: string | null };
+        return cmd.callId ? `${cmd.type}:${cmd.callId}` : cmd.type;
+      });
+  // Counts finished hand-overs to the state machine (the worker glue does not wait for them).
+  let finished = 0;
+  const machine = c.callStateChanged.bind(c);
+  c.callStateChanged = async (...args) => {
+    try {
+      await machine(...args);
+    } finally {
+      finished += 1;
+    }
+  };
+  let n = 0;
+  const emit = async (callId: string, state: string, payload: WireMap = {}) => {
+    n += 1;
+    const handled = finished;
+    await c.sipWorker._sendRequest('emit', {
+      event: { id: `sip-${n}`, type: 'callStateChanged', callId, payload: { state, direction: 'INCOMING', number: '+37377700001', originator: 'remote', ...payload } },
+    });
+    await until(() => finished > handled, `handling of ${state}`);
+  };
+  return { c, platform, device, navigator, requests, commands, emit };
+}
+
+export async function teardown(): Promise<void> {
+  vi.useRealTimers();
+  await CallController.resetForTests();
+  NavKey.navKey.current = undefined;
+}

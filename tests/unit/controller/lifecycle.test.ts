@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
+import { rig, teardown, until, type Rig } from './harness';
+import { globals } from '../../../src/globals';
+import { CallController } from '../../../src/callcontroller';
+import { INCOMING_CALL_NOTIFICATION_ID, showIncomingCallNotification } from '../../../src/notifications';
+
+let stack: RunningStack;
+beforeAll(async () => {
+  stack = await startOperatorStack();
+});
+afterAll(async () => {
+  await stack.stop();
+});
+afterEach(teardown);
+
+async function logsSince(r: Rig, mark: number): Promise<string[]> {
+  return (await r.platform.logStore.readAll()).slice(mark).map((x) => x.text);
+}
+
+async function ready(): Promise<{ r: Rig; mark: () => Promise<number> }> {
+  const r = await rig(stack);
+  await until(() => r.c.helperStarted, 'helper');
+  await r.c._onSipRegistrationStateChanged('REGISTERED');
+  return { r, mark: async () => (await r.platform.logStore.readAll()).length };
+}
+
+/** Moves the app and waits until the controller has handled every step. */
+async function move(r: Rig, to: Parameters<Rig['platform']['lifecycle']['moveTo']>[0], lastLine: RegExp): Promise<void> {
+  const before = (await r.platform.logStore.readAll()).length;
+  r.platform.lifecycle.moveTo(to);
+  for (let i = 0; i < 200; i++) {
+    if ((await logsSince(r, before)).some((t) => lastLine.test(t))) return;
+    await new Promise((res) => setImmediate(res));
+  }
+  throw new Error(`no ${String(lastLine)} after moving to ${to}`);
+}
+
+describe('lifecycle', () => {
+  it('pulling down the shade (inactive, resumed) sends a REGISTER only', async () => {
+    const { r, mark } = await ready();
+    const registers = r.commands().filter((c) => c === 'register').length;
+    const configures = r.requests.filter((q) => q.type === 'configure').length;
+    await move(r, 'inactive', /app in inactive/);
+    const m = await mark();
+    await move(r, 'resumed', /sending only register\(\)/);
+    await until(() => r.commands().filter((c) => c === 'register').length === registers + 1, 'REGISTER');
+    expect(r.requests.filter((q) => q.type === 'configure').length).toBe(configures);
+    expect(await logsSince(r, m)).not.toContain('app in resumed, need to re-register()');
+    expect(globals.appInForeground).toBe(true);
+  });
+
+  it('going home with no call stops the helper; coming back registers anew', async () => {
+    const { r } = await ready();
+    await move(r, 'paused', /app in paused/);
+    await until(() => !r.c.helperStarted, 'helper stopped');
+    expect(globals.appInForeground).toBe(false);
+    expect(r.c.wasPaused).toBe(true);
+    const configures = r.requests.filter((q) => q.type === 'configure').length;
+    await move(r, 'resumed', /need to re-register\(\)/);
+    await until(() => r.requests.filter((q) => q.type === 'configure').length === configures + 1, 'reconfiguration');
+    expect(r.c.wasPaused).toBe(false);
+  });
+
+  it('going home during a call keeps the helper; coming back while it is up does not re-register', async () => {
+    const { r } = await ready();
+    await r.emit('c-live', 'CALL_INITIATION');
+    await r.emit('c-live', 'CONFIRMED');
+    await move(r, 'paused', /app in paused/);
+    expect(r.c.helperStarted).toBe(true);
+    const registers = r.commands().filter((c) => c === 'register').length;
+    await move(r, 'resumed', /app in resumed inited=true call=true/);
+    await new Promise((res) => setTimeout(res, 50));
+    expect(r.commands().filter((c) => c === 'register').length).toBe(registers);
+  });
+
+  it('coming back while an incoming call rings removes its notification and leaves it ringing', async () => {
+    const { r } = await ready();
+    await r.emit('c-ring', 'CALL_INITIATION');
+    await r.emit('c-ring', 'PROGRESS');
+    await showIncomingCallNotification('+37377700001', 'u', 'c-ring');
+    await r.platform.notifications.idle();
+    expect(r.platform.notifications.shown.has(INCOMING_CALL_NOTIFICATION_ID)).toBe(true);
+    await move(r, 'paused', /app in paused/);
+    await move(r, 'resumed', /app in resumed/);
+    await r.platform.notifications.idle();
+    expect(r.platform.notifications.shown.has(INCOMING_CALL_NOTIFICATION_ID)).toBe(false);
+    expect(CallController._callsById.has('c-ring')).toBe(true);
+  });
+
+  it('coming back with no call left stops a ringtone still playing 30 s later', async () => {
+    const { r } = await ready();
+    await r.c.playRingtone();
+    expect(r.platform.audio.ringing).toBe(true);
+    await move(r, 'paused', /app in paused/);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await move(r, 'resumed', /need to re-register\(\)/);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(r.platform.audio.ringing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await until(() => !r.platform.audio.ringing, 'ringtone stopped');
+  });
+
+  it('before login, coming back only logs "token empty!"', async () => {
+    const r = await rig(stack, { loggedIn: false });
+    await move(r, 'paused', /app in paused/);
+    await move(r, 'resumed', /token empty!/);
+    expect(r.c.wasPaused).toBe(false);
+    expect(r.commands()).toEqual([]);
+  });
+});
