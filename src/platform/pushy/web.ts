@@ -1,4 +1,4 @@
-import type { MqttClient } from 'mqtt';
+import { MqttLiteClient } from './mqtt_lite';
 import { openDatabase, requestToPromise, transactionDone } from '../idb';
 import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
 import { Log } from '../../utils/logs';
@@ -46,13 +46,15 @@ async function postJson(url: string, body: unknown): Promise<{ status: number; j
  * arrive when it connects again.
  */
 export class WebPushyService implements PushyService {
+  /** Outside a browser (tests) the WebSocket implementation to use. */
+  WebSocketImpl: (new (url: string, protocols: string[]) => WebSocket) | undefined;
   private apiEndpoint = '';
   private mqttEndpoint = '';
   private listening = false;
   private listener: PushListener | undefined;
   private pending: PushData[] = [];
   private creds: Credentials | undefined;
-  private client: MqttClient | undefined;
+  private client: MqttLiteClient | undefined;
   private clientUrl = '';
 
   setEnterpriseConfig(apiEndpoint: string, mqttEndpoint: string): void {
@@ -113,44 +115,46 @@ export class WebPushyService implements PushyService {
     if (!creds || !this.mqttEndpoint) return;
     const url = mqttWebSocketUrl(this.mqttEndpoint);
     if (this.client && this.clientUrl === url) return;
-    this.client?.end(true);
-    const { connect } = await import('mqtt');
+    this.client?.end();
     this.clientUrl = url;
-    const client = connect(url, {
+    let client: MqttLiteClient | undefined;
+    const opts: ConstructorParameters<typeof MqttLiteClient>[1] = {
       clientId: creds.token,
       username: creds.token,
       password: creds.auth,
-      clean: false,
-      protocolVersion: 4,
       keepalive: 60,
-      reconnectPeriod: 5000,
-      connectTimeout: 20000,
+      reconnectPeriodMs: 5000,
+      connectTimeoutMs: 20000,
+    };
+    if (this.WebSocketImpl) opts.WebSocketImpl = this.WebSocketImpl;
+    client = new MqttLiteClient(url, opts, {
+      // A resumed session already holds the subscription and its queue.
+      onConnect: (sessionPresent) => {
+        if (!sessionPresent) client?.subscribe(creds.token, 1);
+      },
+      onMessage: (_topic, payload) => {
+        let data: PushData | null;
+        try {
+          data = toPushData(JSON.parse(new TextDecoder().decode(payload)));
+        } catch {
+          data = null;
+        }
+        if (!data) {
+          Log.warning('pushy: dropped a notification that is not a JSON object');
+          return;
+        }
+        this.pending.push(data);
+        this.flush();
+      },
+      onError: (e) => Log.warning('pushy: connection error', e),
     });
     this.client = client;
-    client.on('connect', (ack) => {
-      // A resumed session already holds the subscription and its queue.
-      if (!ack.sessionPresent) client.subscribe(creds.token, { qos: 1 });
-    });
-    client.on('message', (_topic, payload) => {
-      let data: PushData | null;
-      try {
-        data = toPushData(JSON.parse(new TextDecoder().decode(payload)));
-      } catch {
-        data = null;
-      }
-      if (!data) {
-        Log.warning('pushy: dropped a notification that is not a JSON object');
-        return;
-      }
-      this.pending.push(data);
-      this.flush();
-    });
-    client.on('error', (e) => Log.warning('pushy: connection error', e));
+    await Promise.resolve();
   }
 
   /** Closes the connection (tests, logout of the device). */
   close(): void {
-    this.client?.end(true);
+    this.client?.end();
     this.client = undefined;
     this.clientUrl = '';
   }

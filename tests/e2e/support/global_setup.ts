@@ -13,6 +13,8 @@ declare module 'vitest' {
     apiUrl: string;
     sipWsUrl: string;
     sipDomain: string;
+    pushApiUrl: string;
+    mqttWsUrl: string;
   }
 }
 
@@ -32,8 +34,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const sipWsUrl = stack.sipWsUrl ?? '';
   const sipDomain = stack.sipDomain ?? '';
   const outDir = 'dist-test';
+  // A production bundle (React's own build switch reads NODE_ENV, which the test runner sets to "test").
+  const { NODE_ENV: _testRunner, ...inherited } = process.env;
   const env = {
-    ...process.env,
+    ...inherited,
     APP_OUT_DIR: outDir,
     VITE_API_BASE_URL: stack.apiUrl,
     VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
@@ -53,6 +57,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('apiUrl', stack.apiUrl);
   project.provide('sipWsUrl', sipWsUrl);
   project.provide('sipDomain', sipDomain);
+  project.provide('pushApiUrl', stack.pushApiUrl);
+  project.provide('mqttWsUrl', stack.mqttWsUrl);
   return async () => {
     await web.stop();
     await stack.stop();

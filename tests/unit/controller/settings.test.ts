@@ -200,3 +200,27 @@ async function control(path: string, body: unknown): Promise<void> {
   const r = await fetch(`${stack.controlUrl}/control/${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
   if (!r.ok) throw new Error(`control ${path}: ${r.status}`);
 }
+
+describe('demo account', () => {
+  it.each([
+    ['the demo number', '77700000', true],
+    ['any other number', '77700099', false],
+  ])('%s gets the demo call and message: %s', async (_n, phone, demo) => {
+    freshContext();
+    pointAt(stack);
+    await logIn(stack, phone);
+    const { c } = await rig(stack, { phone });
+    await c.saveDemoData();
+    const db = await CallController.appDatabase();
+    const calls = await db.callRecordDao.getCallWithDuplicates(1_000_000, 10);
+    const sms = await db.smsListDao.findAllSenders();
+    if (!demo) {
+      expect(calls).toEqual([]);
+      expect(sms).toEqual([]);
+      return;
+    }
+    expect(calls).toMatchObject([{ number: '845', direction: 1, duration: 30, reason: 0 }]);
+    expect(Math.abs(Date.now() - 3_600_000 - (calls[0]?.date.getTime() ?? 0))).toBeLessThan(5000);
+    expect(sms).toMatchObject([{ number: '878', unread: 0, total: 1, message: 'test sms' }]);
+  });
+});

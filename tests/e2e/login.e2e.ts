@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium';
+import { newAppContext } from './support/app';
+import { logInThroughScreens } from './support/login';
+
+const appUrl = inject('appUrl');
+const controlUrl = inject('controlUrl');
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function openRegister(): Promise<Page> {
+  const ctx = await newAppContext(browser, appUrl);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.goto(appUrl);
+  await page.waitForURL(/\/register$/);
+  return page;
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser.close();
+});
+
+describe('login screens', () => {
+  it('only digits reach the field; an empty one shows the format text', async () => {
+    const page = await openRegister();
+    const reg = page.locator('[data-route="/register"]');
+    await reg.getByText('Получить код').click();
+    await expect.poll(() => reg.getByText('Номер телефона должен быть в формате 77X XXXXX').isVisible()).toBe(true);
+    await reg.locator('ion-input input').pressSequentially('77a7-1 2');
+    expect(await reg.locator('ion-input input').inputValue()).toBe('77712');
+  });
+
+  it('choosing a method with the terms unticked shows the terms dialog and sends nothing', async () => {
+    const page = await openRegister();
+    const reg = page.locator('[data-route="/register"]');
+    await reg.locator('ion-input input').fill('77731001');
+    await reg.getByText('Получить код').click();
+    await page.getByRole('button', { name: 'Позвонить мне' }).click();
+    await expect.poll(() => page.locator('ion-alert').getByText('Для авторизации, примите условия!').isVisible()).toBe(true);
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Внимание!');
+    const r = await fetch(`${controlUrl}/control/otp?phone=77731001`);
+    expect(r.status).toBe(404);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    expect(page.url()).toMatch(/\/register$/);
+  });
+
+  it('a wrong code shows "Ошибка: " and the server text until closed; "Неверный номер?" goes back', async () => {
+    const page = await openRegister();
+    const reg = page.locator('[data-route="/register"]');
+    await reg.locator('ion-input input').fill('77731002');
+    await reg.locator('ion-checkbox').click();
+    await reg.getByText('Получить код').click();
+    await page.getByRole('button', { name: 'Отправить код в SMS' }).click();
+    await page.waitForURL(/\/confirm$/);
+    const { code } = (await (await fetch(`${controlUrl}/control/otp?phone=77731002`)).json()) as { code: string };
+    const wrong = code === '0000' ? '1111' : '0000';
+    const conf = page.locator('[data-route="/confirm"]');
+    await conf.locator('ion-input input').fill(wrong);
+    await conf.getByText('Подтвердить').click();
+    const toast = page.locator('ion-toast');
+    await expect.poll(async () => (await toast.getAttribute('message')) ?? '', { timeout: 10000 }).toMatch(/^Ошибка: .+/);
+    expect(await toast.getAttribute('message')).not.toBe('Ошибка: Неизвестная ошибка');
+    // It stays until its action closes it.
+    await page.waitForTimeout(3000);
+    expect(await toast.count()).toBe(1);
+    await conf.getByText('Неверный номер?').click();
+    await page.waitForURL(/\/register$/);
+  });
+
+  it('after a successful login the back button cannot return to the login screens', async () => {
+    const ctx = await newAppContext(browser, appUrl);
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    await logInThroughScreens(page, appUrl, controlUrl, '77731003');
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(page.url()).not.toMatch(/\/(register|confirm)$/);
+  });
+});
