@@ -5,7 +5,7 @@
  */
 import type { DeviceInfo } from './platform/device/types';
 
-export const globals: {
+interface Globals {
   /** True while the app is in front (resumed). */
   appInForeground: boolean;
   /** SIP call id of the current call; undefined when there is none. */
@@ -19,7 +19,9 @@ export const globals: {
   lastSettingsFetchMs: number;
   batteryOptimizationIgnored: boolean | undefined;
   androidInfo: DeviceInfo | undefined;
-} = {
+}
+
+const atStart = (): Globals => ({
   appInForeground: false,
   currentCallId: undefined,
   currentCallUuid: '',
@@ -29,19 +31,11 @@ export const globals: {
   lastSettingsFetchMs: 0,
   batteryOptimizationIgnored: undefined,
   androidInfo: undefined,
-};
+});
+
+export const globals: Globals = atStart();
 
 /** Back to the values of a fresh start (tests start each case from here). */
 export function resetGlobals(): void {
-  Object.assign(globals, {
-    appInForeground: false,
-    currentCallId: undefined,
-    currentCallUuid: '',
-    callIntegrationEnabled: false,
-    callIntegrationReady: false,
-    registeredAt: undefined,
-    lastSettingsFetchMs: 0,
-    batteryOptimizationIgnored: undefined,
-    androidInfo: undefined,
-  });
+  Object.assign(globals, atStart());
 }
