@@ -248,6 +248,13 @@ export const SipLogic = {
         return;
       }
       const existing = CallController._callsById.get(callId);
+      const busy = !globals.callIntegrationEnabled && globals.currentCallId !== undefined && globals.currentCallId !== callId;
+      if (!existing?.uuid && busy) {
+        // A call nobody announced must not take over from the one in progress either.
+        Log.info('phone busy!');
+        await this.hangupById(callId);
+        return;
+      }
       if (!existing?.uuid) {
         const uuid = crypto.randomUUID();
         Log.info(`got new incoming call without uuid, assign new uuid ${uuid}`);
@@ -255,7 +262,7 @@ export const SipLogic = {
         globals.currentCallUuid = uuid;
         globals.currentCallId = callId;
       } else {
-        if (!globals.callIntegrationEnabled && globals.currentCallId !== undefined && globals.currentCallId !== callId) {
+        if (busy) {
           Log.info('phone busy!');
           await this.hangupById(callId);
           return;

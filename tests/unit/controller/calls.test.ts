@@ -128,6 +128,12 @@ describe('the call-state machine', () => {
     await r.emit('c-2', 'CALL_INITIATION', { number: '+37377700022' });
     expect(r.commands()).toContain('hangup:c-2');
     expect(globals.currentCallId).toBe('c-1');
+    // One that was never announced by push is refused the same way.
+    await r.emit('c-3', 'CALL_INITIATION', { number: '+37377700023' });
+    expect(r.commands()).toContain('hangup:c-3');
+    expect(globals.currentCallId).toBe('c-1');
+    expect(CallController._callsById.has('c-3')).toBe(false);
+    expect(r.navigator.top()).toEqual({ name: '/callscreen', argument: 'c-1' });
   });
 
   it.each([
