@@ -14,7 +14,8 @@ import { CallController } from './callcontroller';
 import { globals } from './globals';
 import { identity } from './network_utils/device_identity';
 import { EventBus } from './utils/event_bus';
-import { NavKey } from './utils/navigator_util';
+import { NavKey, nav } from './utils/navigator_util';
+import { applyBadgeCount, lastBadgeCount } from './message_intake';
 
 export function install(): void {
   registerTestHandle('sip', { SipIsolateWorker, iframeSipWorkerSpawner, SipCommandEnvelope, JsSIP });
@@ -30,6 +31,9 @@ export function install(): void {
     identity,
     newCalls,
     top: () => NavKey.navKey.current?.top(),
+    nav,
+    EventBus,
+    badge: { applyBadgeCount, lastBadgeCount },
     history: async () => (await CallController.appDatabase()).callRecordDao.getCallWithDuplicates(1_000_000_000, 100),
   });
   registerContactsTestHandle();

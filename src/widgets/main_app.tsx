@@ -1,6 +1,133 @@
+import { IonBadge, IonIcon, IonLabel, IonSpinner, IonTabBar, IonTabButton, type BackButtonEvent } from '@ionic/react';
+import { star, starOutline } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { ScreenProps } from '../app/route_table';
-import { PlaceholderScreen } from './placeholder_screen';
+import { platform } from '../platform/index';
+import { Log } from '../utils/logs';
+import { nav } from '../utils/navigator_util';
+import {
+  badgeText,
+  initialTabIndex,
+  MAIN_TABS,
+  SHELL_BACK_PRIORITY,
+  SMS_TAB_INDEX,
+  startShellServices,
+  type MainTab,
+} from './main_app_rules';
+import './main_app.css';
 
-export default function MainAppWidget(_props: ScreenProps) {
-  return <PlaceholderScreen route="/main" title="Главная" />;
+// Each page's code arrives when its tab is first shown.
+const ContactsWidget = lazy(() => import('./contacts'));
+const CallHistoryWidget = lazy(() => import('./call_history'));
+const DialPadWidget = lazy(() => import('./dial_pad'));
+const SmsListWidget = lazy(() => import('./sms_list'));
+const SettingsWidget = lazy(() => import('./settings'));
+
+function createPages(): ReactNode[] {
+  return [
+    <ContactsWidget key="favorites" favoritesOnly title="Избранные" />,
+    <CallHistoryWidget key="calls" />,
+    <ContactsWidget key="contacts" favoritesOnly={false} title="Контакты" />,
+    <DialPadWidget key="dialpad" />,
+    <SmsListWidget key="sms" />,
+    <SettingsWidget key="settings" />,
+  ];
+}
+
+/** A tab's icon (with the unread badge on the message tab) and, when selected, its label. */
+export function TabButtonContent({
+  tab,
+  selected,
+  badge,
+}: {
+  tab: MainTab;
+  selected: boolean;
+  badge?: string | undefined;
+}) {
+  const icon =
+    tab.icon.kind === 'star' ? (
+      <IonIcon className="main-tab-icon" icon={selected ? star : starOutline} aria-hidden="true" />
+    ) : (
+      // A mask, so the picture takes the tab's colour.
+      <span
+        className="main-tab-icon main-tab-image"
+        style={{ maskImage: `url(${tab.icon.src})`, WebkitMaskImage: `url(${tab.icon.src})` }}
+        aria-hidden="true"
+      />
+    );
+  return (
+    <>
+      <span className="main-tab-icon-wrap">
+        {icon}
+        {badge !== undefined && <IonBadge className="main-tab-badge">{badge}</IonBadge>}
+      </span>
+      {selected && <IonLabel className="main-tab-label">{tab.label}</IonLabel>}
+    </>
+  );
+}
+
+/** The logged-in user's home: six pages behind a bottom tab bar. */
+export default function MainAppWidget({ argument }: ScreenProps) {
+  const [selected, setSelected] = useState(() => initialTabIndex(argument));
+  const [unread, setUnread] = useState<number | undefined>(undefined);
+  // Created once with the shell; a page mounts when first shown and then stays, hidden while another shows.
+  const [pages] = useState(createPages);
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([selected]));
+
+  useEffect(() => startShellServices(setUnread), []);
+
+  // Back never pops the shell: the app goes to the background and keeps running.
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      if (nav.topName() !== '/main') return;
+      (ev as BackButtonEvent).detail.register(SHELL_BACK_PRIORITY, () => {
+        platform()
+          .screen.moveToBackground()
+          .then((moved) => {
+            if (!moved) Log.info('main: back pressed, the app cannot go to the background here');
+          })
+          .catch((e: unknown) => Log.warning('main: cannot move to the background', e));
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+
+  // The tab bar is the only way between pages, and the switch is immediate.
+  const _onItemTapped = (index: number) => {
+    setSelected(index);
+    setShown((s) => (s.has(index) ? s : new Set(s).add(index)));
+  };
+
+  const badge = badgeText(unread);
+  return (
+    <div className="main-app">
+      <div className="main-app-pages">
+        {pages.map((page, i) =>
+          shown.has(i) ? (
+            <div
+              key={i}
+              className={`ion-page main-app-page${i === selected ? '' : ' main-app-page-hidden'}`}
+              data-tab={i}
+            >
+              <Suspense fallback={<IonSpinner className="route-loading" />}>{page}</Suspense>
+            </div>
+          ) : null,
+        )}
+      </div>
+      <IonTabBar className="main-tab-bar">
+        {MAIN_TABS.map((tab, i) => (
+          <IonTabButton
+            key={tab.label}
+            tab={`tab-${i}`}
+            selected={i === selected}
+            aria-label={tab.label}
+            onClick={() => _onItemTapped(i)}
+          >
+            <TabButtonContent tab={tab} selected={i === selected} badge={i === SMS_TAB_INDEX ? badge : undefined} />
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </div>
+  );
 }

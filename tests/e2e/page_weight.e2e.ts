@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -9,7 +9,7 @@ import { newAppContext } from './support/app';
 import { startStaticServer, type StaticServer } from '../../tools/local-operator/static_server';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const outDir = 'dist-weight';
+const outDir = `dist-weight-${process.pid}`;
 let browser: Browser;
 let web: StaticServer;
 
@@ -34,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
   await web.stop();
+  rmSync(`${root}${outDir}`, { recursive: true, force: true });
 });
 
 describe('page weight', () => {

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
@@ -33,7 +34,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   const sipWsUrl = stack.sipWsUrl ?? '';
   const sipDomain = stack.sipDomain ?? '';
-  const outDir = 'dist-test';
+  // Its own folder per run: two runs at once must not rebuild each other's app.
+  const outDir = `dist-test-${process.pid}`;
   // A production bundle (React's own build switch reads NODE_ENV, which the test runner sets to "test").
   const { NODE_ENV: _testRunner, ...inherited } = process.env;
   const env = {
@@ -62,5 +64,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await web.stop();
     await stack.stop();
+    rmSync(`${root}${outDir}`, { recursive: true, force: true });
   };
 }
