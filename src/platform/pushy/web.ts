@@ -117,7 +117,6 @@ export class WebPushyService implements PushyService {
     if (this.client && this.clientUrl === url) return;
     this.client?.end();
     this.clientUrl = url;
-    let client: MqttLiteClient | undefined;
     const opts: ConstructorParameters<typeof MqttLiteClient>[1] = {
       clientId: creds.token,
       username: creds.token,
@@ -127,10 +126,11 @@ export class WebPushyService implements PushyService {
       connectTimeoutMs: 20000,
     };
     if (this.WebSocketImpl) opts.WebSocketImpl = this.WebSocketImpl;
-    client = new MqttLiteClient(url, opts, {
+    // The callbacks run on later socket events, by when `client` is set.
+    const client: MqttLiteClient = new MqttLiteClient(url, opts, {
       // A resumed session already holds the subscription and its queue.
       onConnect: (sessionPresent) => {
-        if (!sessionPresent) client?.subscribe(creds.token, 1);
+        if (!sessionPresent) client.subscribe(creds.token, 1);
       },
       onMessage: (_topic, payload) => {
         let data: PushData | null;
