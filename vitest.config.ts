@@ -6,6 +6,7 @@ setAppVersionEnv();
 export default defineConfig({
   test: {
     include: ['tests/unit/**/*.test.{ts,tsx}'],
+    setupFiles: ['tests/unit/support/setup.ts'],
     environment: 'node',
     // Every log line is printed too; show them only for tests that fail.
     silent: 'passed-only',

@@ -197,6 +197,8 @@ export const SipLogic = {
     Log.info(`SIP isolate callStateChanged mapped callId=${callId} state=${state}`);
     const call = CallController._callsById.get(callId);
     if (typeof payload.direction === 'string' && call) call.direction = payload.direction;
+    // The record keeps the microphone state the call screen shows (and toggles from).
+    if (call && (state === 'MUTED' || state === 'UNMUTED')) call.muted = state === 'MUTED';
     await this._onSipCallStateChanged(callId, state, payload);
     this._publishCallSessions();
   },

@@ -18,6 +18,7 @@ import type { TroubleshootingService } from './troubleshooting/types';
 import type { BadgeService } from './badge/types';
 import type { NotificationsService } from './notifications/types';
 import type { FilesService } from './files/types';
+import type { AudioRoutesService } from './audio_routes/types';
 import { setLogStoreProvider } from '../utils/logs';
 
 /**
@@ -45,6 +46,7 @@ export interface Platform {
   readonly badge: BadgeService;
   readonly notifications: NotificationsService;
   readonly files: FilesService;
+  readonly audioRoutes: AudioRoutesService;
 }
 
 let current: Platform | undefined;

@@ -1,4 +1,5 @@
 import type { Platform } from './index';
+import { MemoryAudioRoutesService } from './audio_routes/memory';
 import { MemoryNotificationsService } from './notifications/memory';
 import { MemoryFilesService } from './files/memory';
 import { MemoryCallIntegrationService } from './call_integration/memory';
@@ -43,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   readonly badge: MemoryBadgeService;
   readonly notifications: MemoryNotificationsService;
   readonly files: MemoryFilesService;
+  readonly audioRoutes: MemoryAudioRoutesService;
 }
 
 export interface MemoryDevice {
@@ -87,5 +89,6 @@ export function createMemoryPlatform(device: MemoryDevice = createMemoryDevice()
     badge: new MemoryBadgeService(),
     notifications: new MemoryNotificationsService(permissions),
     files: new MemoryFilesService(),
+    audioRoutes: new MemoryAudioRoutesService(),
   };
 }

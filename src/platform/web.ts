@@ -20,6 +20,7 @@ import { WebTroubleshootingService } from './troubleshooting/web';
 import { WebBadgeService } from './badge/web';
 import { WebNotificationsService } from './notifications/web';
 import { WebFilesService } from './files/web';
+import { WebAudioRoutesService } from './audio_routes/web';
 import { buildSettings } from '../config/build_settings';
 
 export function createWebPlatform(): Platform {
@@ -44,5 +45,6 @@ export function createWebPlatform(): Platform {
     badge: () => new WebBadgeService(),
     notifications: () => new WebNotificationsService(),
     files: () => new WebFilesService(),
+    audioRoutes: () => new WebAudioRoutesService(),
   });
 }

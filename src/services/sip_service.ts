@@ -2,6 +2,8 @@ import * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA, UAConfiguration } from 'jssip/lib/UA';
 import type { CallStateName, RegistrationStateName } from '../isolate/sip_protocol';
+import { AUDIO_OUTPUT_CHANNEL, parseAudioOutputMessage } from '../platform/audio_routes/types';
+import { Log } from '../utils/logs';
 
 /** What the worker runtime fills from a "configure" map and hands to the user agent. */
 export interface SipSettings {
@@ -102,6 +104,14 @@ function contactUri(s: SipSettings): string | undefined {
   return `sip:${user}@${randomToken()}.invalid;transport=ws${tail}`;
 }
 
+function describeData(d: unknown): string {
+  try {
+    return (JSON.stringify(d) ?? String(d)).slice(0, 200);
+  } catch {
+    return typeof d;
+  }
+}
+
 function randomToken(): string {
   return Math.random().toString(36).slice(2, 10);
 }
@@ -180,6 +190,13 @@ export class SipService {
   private calls = new Map<string, JsSipCall>();
   private settings: SipSettings | undefined;
   private remoteAudio = new Map<string, HTMLAudioElement>();
+  /** The output device the page chose; undefined until it chooses one. */
+  private sinkId: string | undefined;
+
+  constructor() {
+    // A channel with a message listener lives as long as the frame.
+    this.listenForOutputChoice();
+  }
 
   addSipUaHelperListener(l: SipListener): void {
     this.listeners.add(l);
@@ -293,9 +310,46 @@ export class SipService {
       el = new Audio();
       el.autoplay = true;
       this.remoteAudio.set(callId, el);
+      if (this.sinkId !== undefined) void this.applySink([el]);
     }
     el.srcObject = stream;
     void el.play().catch(() => undefined);
+  }
+
+  /**
+   * The page chooses where the call sounds (the audio route service) but
+   * cannot reach this frame's audio elements: it names the device on a
+   * same-origin channel, and every remote audio, present or future, follows.
+   */
+  private listenForOutputChoice(): void {
+    if (typeof Audio === 'undefined' || typeof BroadcastChannel === 'undefined') return;
+    const ch = new BroadcastChannel(AUDIO_OUTPUT_CHANNEL);
+    ch.onmessage = (ev: MessageEvent) => {
+      const m = parseAudioOutputMessage(ev.data);
+      if (!m) {
+        Log.warning(`[sip-isolate] audio output message ignored: ${describeData(ev.data)}`);
+        return;
+      }
+      this.sinkId = m.deviceId;
+      void this.applySink([...this.remoteAudio.values()]);
+    };
+  }
+
+  private async applySink(elements: HTMLAudioElement[]): Promise<void> {
+    const id = this.sinkId;
+    if (id === undefined) return;
+    let applied = 0;
+    for (const el of elements) {
+      // Browsers without output selection play on the default device.
+      if (typeof el.setSinkId !== 'function') continue;
+      try {
+        await el.setSinkId(id);
+        applied += 1;
+      } catch (e) {
+        Log.warning(`[sip-isolate] audio output deviceId=${id || 'default'} refused`, e);
+      }
+    }
+    Log.info(`[sip-isolate] audio output deviceId=${id || 'default'} applied to ${applied} element(s)`);
   }
 
   private dropAudio(callId: string): void {

@@ -94,7 +94,8 @@ describe('SIP worker realms in the browser against Kamailio', () => {
     await expect.poll(() => callStates(pb, callId)).toContain('STREAM');
 
     expect(await dispatch(pa, 'dtmf', callId, { tone: '12#' })).toEqual({ accepted: true });
-    expect((await logTexts(pa)).some((t) => t.includes(`dtmf sent callId=${callId} tones=12#`))).toBe(true);
+    // The log record is written a moment after the reply.
+    await expect.poll(async () => (await logTexts(pa)).some((t) => t.includes(`dtmf sent callId=${callId} tones=12#`))).toBe(true);
 
     expect(await dispatch(pa, 'mute', callId, { muted: true })).toEqual({ accepted: true });
     await expect.poll(() => callStates(pa, callId)).toContain('MUTED');

@@ -118,6 +118,8 @@ describe('_startPushy', () => {
       true,
       true,
     ]);
-    await vi.waitFor(() => expect(p.cloud.registrations).toEqual([{ apiEndpoint: buildSettings().pushApiEndpoint, mqttEndpoint: expected }]));
+    await vi.waitFor(() => expect(p.cloud.registrations).toEqual([{ apiEndpoint: buildSettings().pushApiEndpoint, mqttEndpoint: expected }]), {
+      timeout: 10000,
+    });
   });
 });

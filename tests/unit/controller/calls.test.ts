@@ -170,6 +170,17 @@ describe('the call-state machine', () => {
     expect(row).toMatchObject({ callid: 'c-s', direction: direction === 'INCOMING' ? 0 : 1, duration: seconds, reason: 0 });
   });
 
+  it('the record follows the microphone state the user agent reports', async () => {
+    const r = await rig(stack);
+    await registered(r);
+    await r.emit('c-m', 'CALL_INITIATION');
+    await r.emit('c-m', 'CONFIRMED');
+    await r.emit('c-m', 'MUTED', { originator: 'local' });
+    expect(CallController._callsById.get('c-m')?.muted).toBe(true);
+    await r.emit('c-m', 'UNMUTED', { originator: 'local' });
+    expect(CallController._callsById.get('c-m')?.muted).toBe(false);
+  });
+
   it('a finished call is saved, removed, posts "Key_New_Call" and leaves the call screen', async () => {
     const r = await rig(stack);
     await registered(r);
