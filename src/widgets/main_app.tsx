@@ -1,15 +1,12 @@
-import { IonBadge, IonIcon, IonLabel, IonSpinner, IonTabBar, IonTabButton, type BackButtonEvent } from '@ionic/react';
+import { IonBadge, IonIcon, IonLabel, IonSpinner, IonTabBar, IonTabButton } from '@ionic/react';
+import { useRefuseBack } from './refuse_back';
 import { star, starOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { ScreenProps } from '../app/route_table';
-import { platform } from '../platform/index';
-import { Log } from '../utils/logs';
-import { nav } from '../utils/navigator_util';
 import {
   badgeText,
   initialTabIndex,
   MAIN_TABS,
-  SHELL_BACK_PRIORITY,
   SMS_TAB_INDEX,
   startShellServices,
   type MainTab,
@@ -67,6 +64,8 @@ export function TabButtonContent({
 }
 
 /** The logged-in user's home: six pages behind a bottom tab bar. */
+const SHELL_ROUTES = ['/main'] as const;
+
 export default function MainAppWidget({ argument }: ScreenProps) {
   const [selected, setSelected] = useState(() => initialTabIndex(argument));
   const [unread, setUnread] = useState<number | undefined>(undefined);
@@ -77,21 +76,7 @@ export default function MainAppWidget({ argument }: ScreenProps) {
   useEffect(() => startShellServices(setUnread), []);
 
   // Back never pops the shell: the app goes to the background and keeps running.
-  useEffect(() => {
-    const onBack = (ev: Event) => {
-      if (nav.topName() !== '/main') return;
-      (ev as BackButtonEvent).detail.register(SHELL_BACK_PRIORITY, () => {
-        platform()
-          .screen.moveToBackground()
-          .then((moved) => {
-            if (!moved) Log.info('main: back pressed, the app cannot go to the background here');
-          })
-          .catch((e: unknown) => Log.warning('main: cannot move to the background', e));
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  useRefuseBack(SHELL_ROUTES);
 
   // The tab bar is the only way between pages, and the switch is immediate.
   const _onItemTapped = (index: number) => {

@@ -32,13 +32,6 @@ export const DIAL_TAB_INDEX = 3;
 /** Pause after a new-message event before the badge logic's count is read: the intake sets it meanwhile. */
 export const NEW_SMS_BADGE_DELAY_MS = 1000;
 
-/**
- * Priority of the shell's back handler among Ionic's: above the router's own
- * (0), so the shell is never popped, below menus and overlays (99, 100),
- * which close first.
- */
-export const SHELL_BACK_PRIORITY = 10;
-
 /** The first tab: the route argument when it is a tab index; every caller passes 0. */
 export function initialTabIndex(argument: unknown): number {
   if (typeof argument === 'number' && Number.isInteger(argument) && argument >= 0 && argument < MAIN_TABS.length)
