@@ -1,31 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { newAppContext } from './support/app';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { logInThroughScreens, withController } from './support/login';
 
-const appUrl = inject('appUrl');
+const session = browserSession();
+const appUrl = session.appUrl;
 const controlUrl = inject('controlUrl');
-
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-async function newPage(): Promise<Page> {
-  const ctx = await newAppContext(browser, appUrl);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  // Functions handed to the page keep their names with a helper the page lacks.
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  return page;
-}
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser.close();
-});
+const newPage = () => session.newPage();
 
 /** Every value the app keeps in IndexedDB, as text. */
 async function storedText(page: Page): Promise<string> {

@@ -1,32 +1,18 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { newAppContext } from './support/app';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { logInThroughScreens } from './support/login';
 
-const appUrl = inject('appUrl');
+const session = browserSession();
+const appUrl = session.appUrl;
 const controlUrl = inject('controlUrl');
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
 async function openRegister(): Promise<Page> {
-  const ctx = await newAppContext(browser, appUrl);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  await page.addInitScript('globalThis.__name = (f) => f;');
+  const page = await session.newPage();
   await page.goto(appUrl);
   await page.waitForURL(/\/register$/);
   return page;
 }
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser.close();
-});
 
 describe('login screens', () => {
   it('only digits reach the field; an empty one shows the format text', async () => {
@@ -76,9 +62,7 @@ describe('login screens', () => {
   });
 
   it('after a successful login the back button cannot return to the login screens', async () => {
-    const ctx = await newAppContext(browser, appUrl);
-    contexts.push(ctx);
-    const page = await ctx.newPage();
+    const page = await session.newPage();
     await logInThroughScreens(page, appUrl, controlUrl, '77731003');
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(500);
