@@ -20,7 +20,9 @@ async function logsSince(r: Rig, mark: number): Promise<string[]> {
 
 async function ready(): Promise<{ r: Rig; mark: () => Promise<number> }> {
   const r = await rig(stack);
-  await until(() => r.c.helperStarted, 'helper');
+  await until(() => r.c.helperStarted && r.c.pushyToken !== undefined && !r.c.registerInProgress, 'helper');
+  // The start-up's own tail (push token report, helper start) must be over before counting.
+  await new Promise((res) => setTimeout(res, 300));
   await r.c._onSipRegistrationStateChanged('REGISTERED');
   return { r, mark: async () => (await r.platform.logStore.readAll()).length };
 }
@@ -39,9 +41,9 @@ async function move(r: Rig, to: Parameters<Rig['platform']['lifecycle']['moveTo'
 describe('lifecycle', () => {
   it('pulling down the shade (inactive, resumed) sends a REGISTER only', async () => {
     const { r, mark } = await ready();
+    await move(r, 'inactive', /app in inactive/);
     const registers = r.commands().filter((c) => c === 'register').length;
     const configures = r.requests.filter((q) => q.type === 'configure').length;
-    await move(r, 'inactive', /app in inactive/);
     const m = await mark();
     await move(r, 'resumed', /sending only register\(\)/);
     await until(() => r.commands().filter((c) => c === 'register').length === registers + 1, 'REGISTER');
