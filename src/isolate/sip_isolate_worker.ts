@@ -140,7 +140,8 @@ export class SipIsolateWorker {
 
   async stop(): Promise<void> {
     if (this.workerPort) {
-      await Promise.race([this._sendRequest('stop', {}, STOP_TIMEOUT_MS), delay(STOP_TIMEOUT_MS)]).catch(() => undefined);
+      // The request's own limit is the 1 s wait; it never rejects.
+      await this._sendRequest('stop', {}, STOP_TIMEOUT_MS);
     }
     try {
       this.workerHandle?.kill();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { newAppContext, readIdb } from './support/app';
 
 /**
@@ -11,13 +11,7 @@ import { newAppContext, readIdb } from './support/app';
  */
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const session = browserSession();
 
 const PNG_B64 = 'iVBORw0KGgo=';
 
@@ -146,7 +140,7 @@ function getContacts(
 
 describe('contacts in the browser', () => {
   it('imports a vCard book, loads it in the contacts worker, persists it, and serves the cache after a reload', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     await prepare(ctx);
     const page = await ctx.newPage();
     await openApp(page);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { browserSession } from './support/session';
 import { newAppContext } from './support/app';
 
 /**
@@ -10,13 +10,7 @@ import { newAppContext } from './support/app';
  */
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const session = browserSession();
 
 // What the test handle gives (src/database/test_handle.ts), as far as these tests use it.
 interface SmsRow {
@@ -115,7 +109,7 @@ function serviceWorkerInsert(
 
 describe('database in the browser', () => {
   it('a row written survives a reload of the page', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await openApp(ctx);
     await page.evaluate(async () => {
       const h = (globalThis as WithHandle).__ulvoTest?.database;
@@ -137,7 +131,7 @@ describe('database in the browser', () => {
   });
 
   it('logout deletes the file: the objects are closed and the next open is empty, after a reload too', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await openApp(ctx);
     const outcome = await page.evaluate(async () => {
       const h = (globalThis as WithHandle).__ulvoTest?.database;
@@ -164,7 +158,7 @@ describe('database in the browser', () => {
   });
 
   it('a second tab is refused with a clear error instead of hanging', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const first = await openApp(ctx);
     expect(await conversation(first, '+7')).toEqual([]);
     // The first tab keeps the file open.
@@ -189,7 +183,7 @@ describe('database in the browser', () => {
   });
 
   it('a message the service worker receives with no page open is in SQLite once the page opens, exactly once', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await openApp(ctx);
     const sw = await serviceWorkerOf(ctx, page);
     await page.close();
@@ -209,7 +203,7 @@ describe('database in the browser', () => {
   });
 
   it('a message the service worker receives while the page holds the database is handed to the page', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await openApp(ctx);
     const sw = await serviceWorkerOf(ctx, page);
     await page.evaluate(async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { browserSession } from './support/session';
 import { newAppContext } from './support/app';
 
 /**
@@ -11,13 +11,7 @@ import { newAppContext } from './support/app';
  */
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const session = browserSession();
 
 interface Action {
   channelKey: string;
@@ -128,7 +122,7 @@ async function clickInWorker(sw: Worker, tag: string, action: string): Promise<v
 
 describe('notifications in the browser', () => {
   it('the incoming call is shown with its buttons and data, replaced by the next, answered, and removed', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await openApp(ctx);
     await call(page, 'showIncomingCallNotification', '069 123 456', 'uuid-1', 'call-1');
     await expect.poll(async () => (await shown(page, '10101')).length).toBe(1);
@@ -194,7 +188,7 @@ describe('notifications in the browser', () => {
   });
 
   it('the call in progress has the hang-up button and goes with the service; messages and missed calls go with their channel', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await openApp(ctx);
     await call(page, 'showCurrentCallNotification', '+37369000001', 'u1', 'c1');
     await expect.poll(async () => (await shown(page, '20102')).length).toBe(1);
@@ -236,7 +230,7 @@ describe('notifications in the browser', () => {
   });
 
   it("a contact picture the app wrote is served by the service worker at the notification's address", async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await openApp(ctx);
     const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3];
     const path = (await call(page, 'saveFile', 'ava_u-anna', png)) as string;
@@ -272,7 +266,7 @@ describe('notifications in the browser', () => {
   });
 
   it('a tap made while no page is open is handed to the next page that listens', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const first = await openApp(ctx);
     await call(first, 'showSmsNotification', '+37369000001', 'p-9', 'Привет');
     const [sms] = await shown(first);

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { newAppContext, readIdb, writePreference } from './support/app';
 
 const appUrl = inject('appUrl');
 const controlUrl = inject('controlUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const session = browserSession();
 
 /** The theme's surface colour as the page paints it (a probe element on the page's background colour). */
 async function surfaceColour(page: Page): Promise<string> {
@@ -28,7 +22,7 @@ async function surfaceColour(page: Page): Promise<string> {
 
 describe('app shell in the browser', () => {
   it('a logged-out user is routed from "/" to "/register"', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await ctx.newPage();
     await page.goto(appUrl);
     await page.waitForURL(/\/register$/);
@@ -37,7 +31,7 @@ describe('app shell in the browser', () => {
   });
 
   it('a stored "theme_values" true opens in the dark theme', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await ctx.newPage();
     await page.goto(appUrl);
     await page.waitForURL(/\/register$/);
@@ -52,7 +46,7 @@ describe('app shell in the browser', () => {
   });
 
   it('a "logs" push over MQTT makes the page upload its logs, signed and compressed, to the strict server', async () => {
-    const ctx = await newAppContext(browser, appUrl);
+    const ctx = await newAppContext(session.browser(), appUrl);
     const page = await ctx.newPage();
     await page.goto(appUrl);
     await page.waitForURL(/\/register$/);
