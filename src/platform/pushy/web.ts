@@ -2,6 +2,7 @@ import { MqttLiteClient } from './mqtt_lite';
 import { openDatabase, requestToPromise, transactionDone } from '../idb';
 import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
 import { Log } from '../../utils/logs';
+import { storagePersisted } from '../troubleshooting/web';
 
 interface Credentials {
   token: string;
@@ -82,9 +83,9 @@ export class WebPushyService implements PushyService {
     this.flush();
   }
 
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    await Promise.resolve();
-    return true;
+  /** A browser saves resources by clearing the storage of sites it may evict: persistent storage exempts the app. */
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return storagePersisted();
   }
 
   async register(): Promise<string> {
