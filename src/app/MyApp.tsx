@@ -72,8 +72,8 @@ export function MyApp() {
               <Route key={path} path={path} element={<RouteScreen path={path} screen={screen} />} />
             ))}
           </IonRouterOutlet>
+          <SnackbarHostView />
         </IonReactRouter>
-        <SnackbarHostView />
         <DialogHost />
       </IonApp>
     </ThemeContext.Provider>

@@ -31,10 +31,11 @@ export function usePagePresence(p: PagePresence): void {
     else p.hidden();
   };
   useEffect(() => {
-    state.current.mounted = true;
+    const st = state.current;
+    st.mounted = true;
     sync();
     return () => {
-      state.current.mounted = false;
+      st.mounted = false;
       sync();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `sync` reads only refs and `p`

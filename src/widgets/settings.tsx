@@ -19,7 +19,7 @@ import { CallController } from '../callcontroller';
 import { showAlert, showOkCancelAlert, useScreenContext, type ScreenContext } from '../utils/dialogs';
 import { useObservable } from '../utils/use_observable';
 import { usePagePresence } from './page_presence';
-import { SettingsModel, type SettingsHost } from './settings_model';
+import { SettingsModel, toggleTheme, type SettingsHost } from './settings_model';
 import {
   ADV_SETTINGS_LABEL,
   BACKGROUND_CHECK_LABEL,
@@ -111,9 +111,7 @@ export default function SettingsWidget(_props: ScreenProps) {
               fill="clear"
               className="settings-theme-button"
               aria-label={themeButtonName(dark)}
-              onClick={() => {
-                themeModel.isDark = !themeModel.isDark;
-              }}
+              onClick={() => toggleTheme(themeModel)}
             >
               <IonIcon slot="icon-only" icon={themeIcon(dark) === 'moon' ? moon : sunny} aria-hidden="true" />
             </IonButton>

@@ -5,6 +5,7 @@
  * subscribe to `getSnapshot`; tests drive the models directly.
  */
 import type { CallController } from '../callcontroller';
+import type { ThemeModel } from '../theme_model';
 import { globals } from '../globals';
 import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
@@ -175,6 +176,11 @@ export class SettingsModel extends Store<SettingsSnapshot> {
   openAdvanced(): void {
     nav.push('/advsettings');
   }
+}
+
+/** The colour scheme button: the other scheme, saved and applied at once. */
+export function toggleTheme(theme: ThemeModel): void {
+  theme.isDark = !theme.isDark;
 }
 
 export interface AdvSettingsSnapshot {
