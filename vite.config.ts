@@ -1,6 +1,9 @@
 import { setAppVersionEnv } from './app_version.config';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 
 setAppVersionEnv();
 
@@ -8,8 +11,54 @@ setAppVersionEnv();
 // custom elements register on use), so the bundler may drop what is unused.
 const sideEffectFree = /node_modules\/(@ionic\/core|@ionic\/react|ionicons)\//;
 
+const digest = (bytes: string | Uint8Array): string => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+
+function filesUnder(dir: string): string[] {
+  let out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    out = statSync(p).isDirectory() ? out.concat(filesUnder(p)) : out.concat(p);
+  }
+  return out;
+}
+
+/**
+ * Writes the list of every file this build serves (with a digest of each)
+ * into the service worker, which keeps them for starting without network.
+ */
+function precacheManifest(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'precache-manifest',
+    apply: 'build',
+    configResolved(c) {
+      publicDir = c.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const entries: { url: string; revision: string }[] = [];
+      for (const [fileName, item] of Object.entries(bundle)) {
+        if (fileName.endsWith('.map') || fileName === 'sw.js') continue;
+        entries.push({ url: `/${fileName}`, revision: digest(item.type === 'chunk' ? item.code : item.source) });
+      }
+      if (publicDir) {
+        for (const p of filesUnder(publicDir)) {
+          entries.push({ url: `/${relative(publicDir, p).split(sep).join('/')}`, revision: digest(readFileSync(p)) });
+        }
+      }
+      entries.sort((a, b) => a.url.localeCompare(b.url));
+      const build = digest(JSON.stringify(entries));
+      const sw = bundle['sw.js'];
+      const placeholder = /(["'`])__PRECACHE_MANIFEST__\1/;
+      if (sw?.type !== 'chunk' || !placeholder.test(sw.code)) {
+        this.error('the service worker has no place for the precache manifest');
+      }
+      sw.code = sw.code.replace(placeholder, JSON.stringify(JSON.stringify({ build, entries })));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheManifest()],
   // The database worker (src/database/db_worker.ts) is a module worker: it
   // imports the SQLite WASM build, which finds its .wasm file next to itself.
   worker: { format: 'es' },

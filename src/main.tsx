@@ -5,6 +5,7 @@ import { MyApp } from './app/MyApp';
 import { initCrashReporting } from './crash_reporting';
 import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web';
+import { captureInstallPrompt } from './platform/troubleshooting/web';
 import { _startPushy } from './push_entry';
 import { setupLogs } from './utils/background_utils';
 import { Log } from './utils/logs';
@@ -29,6 +30,7 @@ export async function main(): Promise<void> {
   setupLogs();
   // The platform services must be usable before the first screen.
   installPlatform(createWebPlatform());
+  captureInstallPrompt();
   setupIonicReact({ mode: 'md' });
   // The app always starts at its initial route; the start screen decides where to go.
   if (location.pathname !== '/' || location.search) history.replaceState(null, '', '/');

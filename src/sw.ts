@@ -15,6 +15,7 @@ import {
 } from './platform/notifications/web';
 import { mainBackgroundHandler } from './push_entry';
 import { registerTestHandle } from './test_handle';
+import { installPrecache } from './sw_precache';
 import { Log } from './utils/logs';
 
 // The page's DOM typings and the worker's cannot share one program; these are
@@ -103,3 +104,6 @@ self.addEventListener('fetch', (event) => {
   const answer = serveFileRequest(event.request, self.location.origin);
   if (answer) event.respondWith(answer);
 });
+
+// After the handlers above: the app's own files for starting without network.
+installPrecache(self);

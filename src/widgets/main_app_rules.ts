@@ -58,6 +58,18 @@ export async function pruneLogStore(nowMs: number = Date.now()): Promise<void> {
 }
 
 /**
+ * Asks the browser not to clear the app's storage (the database, the
+ * preferences) when space runs short; only a logged-in user has any to keep.
+ */
+export async function keepStorage(): Promise<boolean> {
+  const service = platform().troubleshooting;
+  if (!(await service.availableActions()).includes('webPersistentStorage')) return false;
+  const granted = await service.open('webPersistentStorage');
+  Log.info(`persistent storage ${granted ? 'granted' : 'refused'}`);
+  return granted;
+}
+
+/**
  * The shell's start-up duties: the first unread count, the new-message
  * handler, the log pruning. `setUnread` is called only while the shell lives;
  * a count that could not be read (negative) leaves the badge as it was.
@@ -87,6 +99,7 @@ export function startShellServices(setUnread: (count: number) => void): () => vo
   });
 
   pruneLogStore().catch((e: unknown) => Log.warning('main: log pruning failed', e));
+  keepStorage().catch((e: unknown) => Log.warning('main: persistent storage request failed', e));
 
   return () => {
     alive = false;
