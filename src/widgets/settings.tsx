@@ -53,7 +53,9 @@ export function SettingsHeader({ title, size }: { title: string; size: 'large' |
         <IonButtons slot="start">
           <IonBackButton text="" aria-label="Назад" />
         </IonButtons>
-        <IonTitle className={`settings-title settings-title-${size}`}>{title}</IonTitle>
+        <IonTitle>
+          <h1 className={`settings-title settings-title-${size}`}>{title}</h1>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );
