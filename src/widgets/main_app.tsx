@@ -57,9 +57,18 @@ export function TabButtonContent({
     <>
       <span className="main-tab-icon-wrap">
         {icon}
-        {badge !== undefined && <IonBadge className="main-tab-badge">{badge}</IonBadge>}
+        {badge !== undefined && (
+          <IonBadge className="main-tab-badge" aria-hidden="true">
+            {badge}
+          </IonBadge>
+        )}
       </span>
-      {selected && <IonLabel className="main-tab-label">{tab.label}</IonLabel>}
+      {selected ? (
+        <IonLabel className="main-tab-label">{tab.label}</IonLabel>
+      ) : (
+        // Unselected tabs show the icon alone; their name is still read out.
+        <span className="visually-hidden">{tab.label}</span>
+      )}
     </>
   );
 }
@@ -106,7 +115,6 @@ export default function MainAppWidget({ argument }: ScreenProps) {
             key={tab.label}
             tab={`tab-${i}`}
             selected={i === selected}
-            aria-label={tab.label}
             onClick={() => _onItemTapped(i)}
           >
             <TabButtonContent tab={tab} selected={i === selected} badge={i === SMS_TAB_INDEX ? badge : undefined} />

@@ -19,7 +19,7 @@ async function control<T>(path: string): Promise<T> {
 const settingsPage = (page: Page) => page.locator('[data-tab="5"]');
 
 async function openSettingsTab(page: Page): Promise<Locator> {
-  await page.getByRole('tab', { name: 'Настройки' }).or(page.locator('ion-tab-button[aria-label="Настройки"]')).first().click();
+  await page.locator('[data-route="/main"]').getByRole('tab', { name: 'Настройки', exact: true }).click();
   const s = settingsPage(page);
   await expect.poll(() => s.isVisible()).toBe(true);
   return s;
