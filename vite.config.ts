@@ -1,7 +1,7 @@
 import { setAppVersionEnv } from './app_version.config';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -28,31 +28,43 @@ function filesUnder(dir: string): string[] {
  */
 function precacheManifest(): Plugin {
   let publicDir = '';
+  let listed: string[] = [];
   return {
     name: 'precache-manifest',
     apply: 'build',
     configResolved(c) {
       publicDir = c.publicDir;
     },
-    generateBundle(_options, bundle) {
-      const entries: { url: string; revision: string }[] = [];
-      for (const [fileName, item] of Object.entries(bundle)) {
-        if (fileName.endsWith('.map') || fileName === 'sw.js') continue;
-        entries.push({ url: `/${fileName}`, revision: digest(item.type === 'chunk' ? item.code : item.source) });
-      }
-      if (publicDir) {
-        for (const p of filesUnder(publicDir)) {
-          entries.push({ url: `/${relative(publicDir, p).split(sep).join('/')}`, revision: digest(readFileSync(p)) });
+    // After the other plugins: the bundler's own last step drops chunks that hold only CSS.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entries: { url: string; revision: string }[] = [];
+        for (const [fileName, item] of Object.entries(bundle)) {
+          if (fileName.endsWith('.map') || fileName === 'sw.js') continue;
+          entries.push({ url: `/${fileName}`, revision: digest(item.type === 'chunk' ? item.code : item.source) });
         }
-      }
-      entries.sort((a, b) => a.url.localeCompare(b.url));
-      const build = digest(JSON.stringify(entries));
-      const sw = bundle['sw.js'];
-      const placeholder = /(["'`])__PRECACHE_MANIFEST__\1/;
-      if (sw?.type !== 'chunk' || !placeholder.test(sw.code)) {
-        this.error('the service worker has no place for the precache manifest');
-      }
-      sw.code = sw.code.replace(placeholder, JSON.stringify(JSON.stringify({ build, entries })));
+        if (publicDir) {
+          for (const p of filesUnder(publicDir)) {
+            entries.push({ url: `/${relative(publicDir, p).split(sep).join('/')}`, revision: digest(readFileSync(p)) });
+          }
+        }
+        entries.sort((a, b) => a.url.localeCompare(b.url));
+        const build = digest(JSON.stringify(entries));
+        const sw = bundle['sw.js'];
+        const placeholder = /(["'`])__PRECACHE_MANIFEST__\1/;
+        if (sw?.type !== 'chunk' || !placeholder.test(sw.code)) {
+          this.error('the service worker has no place for the precache manifest');
+        }
+        sw.code = sw.code.replace(placeholder, JSON.stringify(JSON.stringify({ build, entries })));
+        listed = entries.map((e) => e.url);
+      },
+    },
+    // A listed file that was not written would fail every install of this build.
+    writeBundle(options) {
+      const dir = options.dir ?? '';
+      const missing = listed.filter((u) => !existsSync(join(dir, u)));
+      if (missing.length > 0) this.error(`precache lists files the build did not write: ${missing.join(', ')}`);
     },
   };
 }

@@ -44,14 +44,15 @@ async function waitForScreen(page: Page, route: string): Promise<void> {
   await expect.poll(() => screen.isVisible(), { timeout: 15000 }).toBe(true);
   // The page's code has arrived and the entering animation has ended.
   await expect
-    .poll(() =>
-      screen.evaluate(
-        (el) =>
-          !el.querySelector('.route-loading') &&
-          !el.classList.contains('ion-page-invisible') &&
-          getComputedStyle(el).opacity === '1' &&
-          getComputedStyle(el).transform === 'none',
-      ),
+    .poll(
+      () =>
+        screen.evaluate(
+          (el) =>
+            !el.querySelector('.route-loading') &&
+            !el.classList.contains('ion-page-invisible') &&
+            getComputedStyle(el).opacity === '1' &&
+            getComputedStyle(el).transform === 'none',
+        ),
       { timeout: 15000 },
     )
     .toBe(true);
@@ -61,13 +62,34 @@ async function waitForScreen(page: Page, route: string): Promise<void> {
 async function audit(page: Page, where: string): Promise<Finding[]> {
   // Colours are judged once nothing fades or slides any more.
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')), { timeout: 10000 })
+    .poll(
+      () =>
+        page.evaluate(() =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+        ),
+      { timeout: 10000 },
+    )
     .toBe(true);
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      globalThis as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            o: unknown,
+          ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }));
+    return r.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ where, ...v }));
 }
@@ -98,7 +120,10 @@ describe('accessibility of every screen', () => {
       const theme = dark ? 'dark' : 'light';
       await setDark(page, dark);
       for (let i = 0; i < MAIN_TABS.length; i++) {
-        await page.locator('[data-route="/main"]').getByRole('tab', { name: MAIN_TABS[i]?.label ?? '', exact: true }).click();
+        await page
+          .locator('[data-route="/main"]')
+          .getByRole('tab', { name: MAIN_TABS[i]?.label ?? '', exact: true })
+          .click();
         await expect.poll(() => page.locator(`[data-tab="${i}"]`).isVisible()).toBe(true);
         await expect.poll(() => page.locator(`[data-tab="${i}"] .route-loading`).count()).toBe(0);
         findings.push(...(await audit(page, `${theme} /main tab ${MAIN_TABS[i]?.label ?? i}`)));
@@ -110,7 +135,11 @@ describe('accessibility of every screen', () => {
       // Its opening animation has ended.
       await expect
         .poll(() =>
-          page.locator('ion-alert .alert-wrapper').evaluate((el) => `${getComputedStyle(el).opacity} ${el.getAnimations().every((a) => a.playState === 'finished')}`),
+          page
+            .locator('ion-alert .alert-wrapper')
+            .evaluate(
+              (el) => `${getComputedStyle(el).opacity} ${el.getAnimations().every((a) => a.playState === 'finished')}`,
+            ),
         )
         .toBe('1 true');
       findings.push(...(await audit(page, `${theme} confirmation dialog`)));
@@ -118,10 +147,17 @@ describe('accessibility of every screen', () => {
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
       for (const route of routes) {
         // The call screens and the incoming-call wait show a call the registry knows.
-        await withController(page, (h, id) => {
-          const c = h.controller() as unknown as { getCallById(id: string): unknown; _addCall(u: string, n: string, id: string, d: string): void };
-          if (!c.getCallById(id)) c._addCall(`uuid-${id}`, '+37369000001', id, 'INCOMING');
-        }, CALL_ID);
+        await withController(
+          page,
+          (h, id) => {
+            const c = h.controller() as unknown as {
+              getCallById(id: string): unknown;
+              _addCall(u: string, n: string, id: string, d: string): void;
+            };
+            if (!c.getCallById(id)) c._addCall(`uuid-${id}`, '+37369000001', id, 'INCOMING');
+          },
+          CALL_ID,
+        );
         await open(page, route);
         findings.push(...(await audit(page, `${theme} ${route}`)));
         await withController(page, (h) => (h as unknown as Nav).nav.replaceAll('/main', 0));

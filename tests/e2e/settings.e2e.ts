@@ -53,8 +53,12 @@ describe('settings, as a user goes through them', () => {
     const s = await openSettingsTab(page);
 
     // The subscriber's own number, from the server's settings.
-    await expect.poll(() => s.locator('.settings-number').textContent(), { timeout: 10000 }).toMatch(new RegExp(`^Ваш номер: \\+?\\d*${phone}$`));
-    await expect.poll(() => s.getByText('Версия приложения: ').textContent()).toMatch(/^Версия приложения: \d+\.\d+\.\d+/);
+    await expect
+      .poll(() => s.locator('.settings-number').textContent(), { timeout: 10000 })
+      .toMatch(new RegExp(`^Ваш номер: \\+?\\d*${phone}$`));
+    await expect
+      .poll(() => s.getByText('Версия приложения: ').textContent())
+      .toMatch(/^Версия приложения: \d+\.\d+\.\d+/);
 
     // The colour scheme switches at once and stays after a reload.
     expect(await isDark(page)).toBe(false);
@@ -72,7 +76,9 @@ describe('settings, as a user goes through them', () => {
     expect(serverPhone).not.toBe('');
     const q = encodeURIComponent(serverPhone);
     const setCalls = async () =>
-      (await control<{ path: string; query: string }[]>(`/control/requests?phone=${q}`)).filter((r) => r.path === '/user/set_preference');
+      (await control<{ path: string; query: string }[]>(`/control/requests?phone=${q}`)).filter(
+        (r) => r.path === '/user/set_preference',
+      );
     const callToggle = s2.locator('ion-toggle', { hasText: 'Принимать звонки в приложении' });
     const smsToggle = s2.locator('ion-toggle', { hasText: 'Принимать SMS в приложении' });
     expect(await checked(callToggle)).toBe(false);
@@ -118,7 +124,9 @@ describe('settings, as a user goes through them', () => {
     for (let step = 2; step <= 6; step++) {
       await swipe(page, 'left');
       await expect.poll(title).toMatch(new RegExp(`^Шаг ${step}\\.`));
-      expect(await guide.locator('.roaming-picture img').getAttribute('src')).toBe(`/assets/images/roaming/and${step}_dark.png`);
+      expect(await guide.locator('.roaming-picture img').getAttribute('src')).toBe(
+        `/assets/images/roaming/and${step}_dark.png`,
+      );
     }
     await swipe(page, 'left');
     await expect.poll(title).toBe('Если доступ в сеть Интернет отсутствует, убедитесь что:');
@@ -135,7 +143,9 @@ describe('settings, as a user goes through them', () => {
     const zoom = page.getByRole('dialog', { name: 'Картинка во весь экран' });
     await expect.poll(() => zoom.isVisible()).toBe(true);
     await zoom.dblclick({ position: { x: 200, y: 400 } });
-    await expect.poll(() => zoom.locator('img').evaluate((el) => (el as HTMLElement).style.transform)).toContain('scale(2.5)');
+    await expect
+      .poll(() => zoom.locator('img').evaluate((el) => (el as HTMLElement).style.transform))
+      .toContain('scale(2.5)');
     await zoom.getByRole('button', { name: 'Закрыть' }).click();
     await guide.getByRole('tab', { name: 'Шаг 7' }).click();
     await guide.getByRole('button', { name: 'Готово' }).click();
@@ -143,9 +153,22 @@ describe('settings, as a user goes through them', () => {
 
     // The account: asked once more, then calls go back to the phone, and the device forgets everything.
     await withController(page, async () => {
-      const h = (globalThis as unknown as { __ulvoTest: { database: { getDatabase(): Promise<{ callRecordDao: { insertCall(c: object): Promise<void> } }> } } }).__ulvoTest;
+      const h = (
+        globalThis as unknown as {
+          __ulvoTest: {
+            database: { getDatabase(): Promise<{ callRecordDao: { insertCall(c: object): Promise<void> } }> };
+          };
+        }
+      ).__ulvoTest;
       const db = await h.database.getDatabase();
-      await db.callRecordDao.insertCall({ callid: 'c-before-delete', date: new Date(), number: '+37369000001', direction: 1, duration: 5, reason: 0 });
+      await db.callRecordDao.insertCall({
+        callid: 'c-before-delete',
+        date: new Date(),
+        number: '+37369000001',
+        direction: 1,
+        duration: 5,
+        reason: 0,
+      });
     });
     expect((await withController(page, (h) => h.history())).length).toBe(1);
     await (await openSettingsTab(page)).getByText('Дополнительные настройки').click();
@@ -170,7 +193,9 @@ describe('settings, as a user goes through them', () => {
     await tcp.click();
     await answerDialog(page, 'Включить использование TCP ?', 'Отменить');
     expect(await checked(tcp)).toBe(false);
-    expect(await withController(page, (h) => (h.controller() as unknown as { forceTcp: boolean }).forceTcp)).toBe(false);
+    expect(await withController(page, (h) => (h.controller() as unknown as { forceTcp: boolean }).forceTcp)).toBe(
+      false,
+    );
     await tcp.click();
     await answerDialog(page, 'Включить использование TCP ?', 'Продолжить');
     await expect.poll(() => checked(tcp)).toBe(true);
