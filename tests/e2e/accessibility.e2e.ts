@@ -128,6 +128,26 @@ describe('accessibility of every screen', () => {
         await expect.poll(() => page.locator(`[data-tab="${i}"] .route-loading`).count()).toBe(0);
         findings.push(...(await audit(page, `${theme} /main tab ${MAIN_TABS[i]?.label ?? i}`)));
       }
+      // The dial pad's keys and buttons take a finger.
+      await page.locator('[data-route="/main"]').getByRole('tab', { name: 'Набор', exact: true }).click();
+      const small = await page.locator('[data-tab="3"]').evaluate((tab) =>
+        [...tab.querySelectorAll('button, [role="button"], input')]
+          .map((el) => ({ el, r: el.getBoundingClientRect() }))
+          .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
+          .map(
+            ({ el, r }) =>
+              `${el.getAttribute('aria-label') ?? el.textContent ?? el.tagName} ${Math.round(r.width)}x${Math.round(r.height)}`,
+          ),
+      );
+      findings.push(
+        ...small.map((t) => ({
+          where: `${theme} dial pad`,
+          rule: 'touch target under 44 px',
+          impact: 'serious',
+          targets: [t],
+        })),
+      );
+
       // The two standard dialogs, over the settings.
       await page.locator('[data-route="/main"]').getByRole('tab', { name: 'Настройки', exact: true }).click();
       await page.locator('[data-tab="5"] ion-toggle').first().click();

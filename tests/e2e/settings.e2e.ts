@@ -206,3 +206,28 @@ describe('settings, as a user goes through them', () => {
       .toBe('REGISTERED');
   });
 });
+
+describe('found when tried as a new user', () => {
+  it('the error of a wrong code goes with its screen once the right code logs in', async () => {
+    const page = await session.newPage();
+    const phone = nextPhone();
+    await page.goto(session.appUrl);
+    await page.waitForURL(/\/register$/);
+    const reg = page.locator('[data-route="/register"]');
+    await reg.locator('ion-input input').fill(phone);
+    await reg.locator('ion-checkbox').click();
+    await reg.getByText('Получить код').click();
+    await page.getByRole('button', { name: 'Отправить код в SMS' }).click();
+    await page.waitForURL(/\/confirm$/);
+    const { code } = await control<{ code: string }>(`/control/otp?phone=${phone}`);
+    const conf = page.locator('[data-route="/confirm"]');
+    await conf.locator('ion-input input').fill(code === '0000' ? '1111' : '0000');
+    await conf.getByText('Подтвердить').click();
+    const toast = page.locator('ion-toast');
+    await expect.poll(async () => (await toast.getAttribute('message')) ?? '', { timeout: 10000 }).toMatch(/^Ошибка: /);
+    await conf.locator('ion-input input').fill(code);
+    await conf.getByText('Подтвердить').click();
+    await page.waitForURL(/\/main(\?|$)/, { timeout: 20000 });
+    await expect.poll(() => toast.count()).toBe(0);
+  });
+});
