@@ -88,17 +88,17 @@ export async function answerFromPrecache(
   manifest: PrecacheManifest,
   origin: string,
   store: CacheStorage = caches,
+  paths: ReadonlySet<string> = new Set(manifest.entries.map((e) => e.url)),
 ): Promise<Response | undefined> {
   if (request.method !== 'GET') return undefined;
   const url = new URL(request.url);
   if (url.origin !== origin) return undefined;
   const path = url.pathname === '/' ? SHELL : url.pathname;
   const current = await store.open(cacheName(manifest.build));
-  const inBuild = manifest.entries.some((e) => e.url === path);
-  if (inBuild) return (await current.match(path)) ?? fetch(request);
+  if (paths.has(path)) return (await current.match(path)) ?? fetch(request);
   // A page of the previous build asks for one of its own files.
   for (const k of await store.keys()) {
-    if (!k.startsWith(CACHE_PREFIX)) continue;
+    if (!k.startsWith(CACHE_PREFIX) || k === cacheName(manifest.build)) continue;
     const hit = await (await store.open(k)).match(path);
     if (hit) return hit;
   }
@@ -115,7 +115,9 @@ export function installPrecache(scope: WorkerScopeLike, manifest: PrecacheManife
   const paths = new Set(manifest.entries.map((e) => e.url));
   scope.addEventListener('fetch', (e) => {
     if (!claims(e.request, paths, scope.location.origin)) return;
-    const answer = answerFromPrecache(e.request, manifest, scope.location.origin).then((r) => r ?? fetch(e.request));
+    const answer = answerFromPrecache(e.request, manifest, scope.location.origin, caches, paths).then(
+      (r) => r ?? fetch(e.request),
+    );
     try {
       e.respondWith(answer);
     } catch {
@@ -131,6 +133,8 @@ export function installPrecache(scope: WorkerScopeLike, manifest: PrecacheManife
  */
 export function claims(request: Request, paths: ReadonlySet<string>, origin: string): boolean {
   if (request.method !== 'GET') return false;
+  // Media players ask for byte ranges; a whole cached file is not what they asked for.
+  if (request.headers.has('range')) return false;
   const url = new URL(request.url);
   if (url.origin !== origin) return false;
   const path = url.pathname === '/' ? SHELL : url.pathname;
