@@ -649,6 +649,6 @@ describe('local stack processes', () => {
   });
 
   it('names the Debian packages when Kamailio is missing', () => {
-    expect(() => findKamailio('/nonexistent', [])).toThrow(/kamailio kamailio-websocket-modules/);
+    expect(() => findKamailio('/nonexistent', [])).toThrow(/kamailio kamailio-websocket-modules kamailio-utils-modules/);
   });
 });
