@@ -8,6 +8,7 @@ import { platform } from '../platform/index';
 import { Preferences } from '../platform/preferences/preferences';
 import { EventBus } from '../utils/event_bus';
 import { Log } from '../utils/logs';
+import { requestOfflineCopy } from '../offline_copy';
 
 export type TabIcon = { kind: 'star' } | { kind: 'image'; src: string };
 
@@ -106,6 +107,7 @@ export function startShellServices(
 
   pruneLogStore().catch((e: unknown) => Log.warning('main: log pruning failed', e));
   keepStorage().catch((e: unknown) => Log.warning('main: persistent storage request failed', e));
+  requestOfflineCopy().catch((e: unknown) => Log.warning('main: offline copy request failed', e));
 
   return () => {
     alive = false;
