@@ -71,21 +71,14 @@ export interface VirtualListProps<T> {
   onScrollOffset?: (offset: number) => void;
 }
 
-/** The scroll element the list lives in: its own, or the one in the Ionic content's shadow root. */
-function useScrollElement(
-  scroll: VirtualScroll,
-  own: RefObject<HTMLDivElement | null>,
-): HTMLElement | null {
+/** The scroll element inside an Ionic content's shadow root, once the content has upgraded. */
+function useContentScrollElement(content: RefObject<HTMLIonContentElement | null> | undefined): HTMLElement | null {
   const [element, setElement] = useState<HTMLElement | null>(null);
-  const content = scroll.kind === 'ionContent' ? scroll.content : undefined;
-  useLayoutEffect(() => {
-    if (!content) {
-      setElement(own.current);
-      return;
-    }
-    let live = true;
-    const el = content.current;
+  // After the commit: a parent's ref (the content) is set only after its children's layout effects ran.
+  useEffect(() => {
+    const el = content?.current;
     if (!el) return;
+    let live = true;
     // The custom element upgrades asynchronously; its method exists once it has.
     void customElements
       .whenDefined('ion-content')
@@ -96,7 +89,7 @@ function useScrollElement(
     return () => {
       live = false;
     };
-  }, [content, own]);
+  }, [content]);
   return element;
 }
 
@@ -118,9 +111,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     handleRef,
     onScrollOffset,
   } = props;
-  const ownRef = useRef<HTMLDivElement>(null);
+  const [ownEl, setOwnEl] = useState<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
-  const scrollEl = useScrollElement(scroll, ownRef);
+  const contentEl = useContentScrollElement(scroll.kind === 'ionContent' ? scroll.content : undefined);
+  const scrollEl: HTMLElement | null = scroll.kind === 'own' ? ownEl : contentEl;
   const [margin, setMargin] = useState(0);
   const animation = useRef<ScrollAnimation | undefined>(undefined);
   const savedOffset = useRef(0);
@@ -136,6 +130,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     return item === undefined ? i : getKey(item, i);
   }, [items, getKey]);
 
+  // The compiler's memoisation is not used in this build; the virtualizer is read fresh on every render.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: items.length,
     getScrollElement: () => scrollEl,
@@ -159,7 +155,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   // Where the list starts inside a shared scroll element (content may precede it).
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (!scrollEl || !list || scrollEl === ownRef.current) return;
+    if (!scrollEl || !list || scrollEl === ownEl) return;
     const measure = () => {
       if (scrollEl.clientHeight === 0) return;
       const m = list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
@@ -169,7 +165,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     const ro = new ResizeObserver(measure);
     ro.observe(scrollEl);
     return () => ro.disconnect();
-  }, [scrollEl]);
+  }, [scrollEl, ownEl]);
 
   // Hidden and shown again: put the list back where it was.
   useEffect(() => {
@@ -275,7 +271,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }
   return (
     <div
-      ref={ownRef}
+      ref={setOwnEl}
       className={className}
       style={{ overflowY: 'auto', overflowAnchor: 'none', height: '100%', ...style }}
     >

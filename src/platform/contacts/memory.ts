@@ -126,6 +126,10 @@ export class MemoryContactsService implements ContactsService {
     return { stored, contacts: cards.filter((c) => c.phones.length > 0).length, skipped };
   }
 
+  pickerAvailable(): boolean {
+    return false;
+  }
+
   async pickContacts(): Promise<number> {
     // A phone reads its own address book: there is nothing to pick from.
     await Promise.resolve();

@@ -88,6 +88,8 @@ export interface ContactsService extends AddressBookReader {
   /** The same import, telling its progress, with a report of what was read and what was skipped. */
   importVCardFile(text: string, onProgress?: (p: ImportProgress) => void): Promise<VCardImportReport>;
   pickContacts(): Promise<number>;
+  /** Whether `pickContacts` has a system picker to show. */
+  pickerAvailable(): boolean;
   workerSource(): AddressBookSource;
 }
 

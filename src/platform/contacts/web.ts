@@ -153,6 +153,10 @@ export class WebContactsService extends IdbAddressBookReader implements Contacts
     return { stored, contacts: cards.filter((c) => c.phones.length > 0).length, skipped };
   }
 
+  pickerAvailable(): boolean {
+    return contactsManager() !== undefined;
+  }
+
   async pickContacts(): Promise<number> {
     const manager = contactsManager();
     if (!manager) return 0;
