@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ScreenProps } from '../app/route_table';
@@ -50,16 +50,17 @@ export default function ContactPageWidget({ argument }: ScreenProps) {
                 <ContactAvatar contact={p.contact} radius={75} />
               </div>
               <div className="contact-page-name">{p.contact.displayName ?? ''}</div>
-              <IonButton
-                fill="clear"
+              {/* A plain button: its pressed state must follow each change, which Ionic's copies only once. */}
+              <button
+                type="button"
                 className="contact-star"
                 aria-label="Избранное"
                 aria-pressed={s.isFavorite}
                 title={favoriteTooltip(s.isFavorite)}
                 onClick={() => void model._toggleFavorite()}
               >
-                <IonIcon slot="icon-only" icon={s.isFavorite ? star : starOutline} aria-hidden="true" />
-              </IonButton>
+                <IonIcon icon={s.isFavorite ? star : starOutline} aria-hidden="true" />
+              </button>
               {p.callRecordId !== 0 && s.calls && (
                 <>
                   <div className="section-bar">{CALLS_SECTION}</div>

@@ -21,6 +21,8 @@ export class ContactPageModel {
   private readonly subscribers = new Set<() => void>();
   private opened = false;
   private disposed = false;
+  /** Set by a tap on the star: the state read at the opening is older then. */
+  private toggled = false;
 
   constructor(
     params: ContactPageParams | undefined,
@@ -68,7 +70,7 @@ export class ContactPageModel {
         Log.error('contact page: the calls could not be read', e);
       }
     }
-    this.update({ isFavorite, calls });
+    this.update(this.toggled ? { calls } : { isFavorite, calls });
   }
 
   dispose(): void {
@@ -80,6 +82,7 @@ export class ContactPageModel {
     const p = this.s.params;
     if (!p) return;
     const next = !this.s.isFavorite;
+    this.toggled = true;
     try {
       await ContactsDb.setFavorite(p.contact, next);
     } catch (e) {

@@ -175,3 +175,22 @@ describe('the contact page', () => {
     expect(r.navigator.top()).toEqual({ name: '/smschat', argument: '+37369000111' });
   });
 });
+
+describe('the star tapped before the page has read its state', () => {
+  beforeEach(() => {
+    const { platform } = freshContext();
+    platform.permissions.statuses.set('contacts', 'granted');
+  });
+
+  it('keeps what the tap set while the calls are still being read', async () => {
+    const r = recordingServices();
+    const vera: ContactRecord = { identifier: '7', displayName: 'Вера', phones: [{ value: '+37369000007' }], isStarred: false };
+    const model = new ContactPageModel({ contact: vera, callRecordId: 1, duplicateCount: 0 }, r.services);
+    const opening = model.open();
+    await model._toggleFavorite();
+    await opening;
+    expect([model.snapshot.isFavorite, await ContactsDb.isFavorite(vera)]).toEqual([true, true]);
+    await (await r.db()).close();
+    installDatabaseHost(undefined);
+  });
+});
