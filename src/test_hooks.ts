@@ -37,4 +37,6 @@ export function install(): void {
     history: async () => (await CallController.appDatabase()).callRecordDao.getCallWithDuplicates(1_000_000_000, 100),
   });
   registerContactsTestHandle();
+  // Row drawing for the list benchmarks and tests, loaded when first asked for.
+  registerTestHandle('lists', { probes: () => import('./test_list_probes') });
 }

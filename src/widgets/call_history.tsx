@@ -108,7 +108,7 @@ export default function CallHistoryWidget(_props: ScreenProps) {
 }
 
 /** One row: picture, direction, name and date, count, call button; swiped from the end, "Удалить". */
-const CallListCell = memo(function CallListCell({ row, model }: { row: HistoryRow; model: CallHistoryModel }) {
+export const CallListCell = memo(function CallListCell({ row, model }: { row: HistoryRow; model: CallHistoryModel }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const callBack = () => void model.callBack(row);
   const press = usePress(callBack, () => void model.copyNumber(row));

@@ -313,7 +313,7 @@ function AlphabetIndex({ letters, onLetter }: { letters: string[]; onLetter: (l:
 }
 
 /** One contact: picture, name, the quick-call button. A tap opens the page, a long press calls. */
-const ContactListCell = memo(function ContactListCell({
+export const ContactListCell = memo(function ContactListCell({
   contact,
   model,
 }: {

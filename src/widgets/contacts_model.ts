@@ -52,7 +52,12 @@ export class ContactsModel {
   constructor(
     readonly favoritesOnly: boolean,
     private readonly services: ScreenServices,
-  ) {}
+  ) {
+    // A list the process already holds is drawn at once, not after a round of asking for it. The
+    // favourites wait for the app's marks, which are read asynchronously.
+    const held = ContactsDb._allContacts;
+    if (!favoritesOnly && held) this.s = { ...this.s, ...this.rebuild(held, '') };
+  }
 
   readonly subscribe = (l: () => void): (() => void) => {
     this.subscribers.add(l);

@@ -118,6 +118,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const [margin, setMargin] = useState(0);
   const animation = useRef<ScrollAnimation | undefined>(undefined);
   const savedOffset = useRef(0);
+  const [initialHeight] = useState(() => (typeof window === 'undefined' ? 0 : window.innerHeight));
   const onOffset = useRef(onScrollOffset);
   onOffset.current = onScrollOffset;
 
@@ -141,6 +142,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     paddingStart,
     paddingEnd,
     scrollMargin: margin,
+    // Until the scroll element is known (an Ionic content upgrades a frame or so later), rows are
+    // laid out for a viewport as tall as the window, so the first ones show at once.
+    initialRect: { width: 0, height: initialHeight },
     anchorTo: stickToBottom ? 'end' : 'start',
     followOnAppend: stickToBottom,
     onChange: (v) => {
