@@ -119,6 +119,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const animation = useRef<ScrollAnimation | undefined>(undefined);
   const savedOffset = useRef(0);
   const [initialHeight] = useState(() => (typeof window === 'undefined' ? 0 : window.innerHeight));
+  const [visible, setVisible] = useState(true);
+  const lastTotal = useRef(0);
   const onOffset = useRef(onScrollOffset);
   onOffset.current = onScrollOffset;
 
@@ -147,6 +149,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     initialRect: { width: 0, height: initialHeight },
     anchorTo: stickToBottom ? 'end' : 'start',
     followOnAppend: stickToBottom,
+    enabled: visible,
     onChange: (v) => {
       const offset = v.scrollOffset;
       // A hidden element reads 0: that is not where the user left the list.
@@ -171,20 +174,22 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     return () => ro.disconnect();
   }, [scrollEl, ownEl]);
 
-  // Hidden and shown again: put the list back where it was.
+  // Hidden (a tab page kept while another shows): the virtualizer rests, the list keeps its height
+  // so the browser keeps the scroll position; shown again, the virtualizer takes the offset anew.
   useEffect(() => {
     if (!scrollEl) return;
-    let wasHidden = scrollEl.clientHeight === 0;
-    const ro = new ResizeObserver(() => {
-      const hidden = scrollEl.clientHeight === 0;
-      if (wasHidden && !hidden && Math.abs(scrollEl.scrollTop - savedOffset.current) >= 1) {
-        scrollEl.scrollTop = savedOffset.current;
-      }
-      wasHidden = hidden;
-    });
+    const read = () => setVisible(scrollEl.clientHeight > 0 || scrollEl.getClientRects().length > 0);
+    read();
+    const ro = new ResizeObserver(read);
     ro.observe(scrollEl);
     return () => ro.disconnect();
   }, [scrollEl]);
+  useLayoutEffect(() => {
+    if (!visible || !scrollEl) return;
+    if (savedOffset.current > 0 && Math.abs(scrollEl.scrollTop - savedOffset.current) >= 1) {
+      scrollEl.scrollTop = savedOffset.current;
+    }
+  }, [visible, scrollEl]);
 
   // A chat opens at its newest row.
   const startedAtEnd = useRef(false);
@@ -231,14 +236,15 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     [scrollEl, virtualizer, margin],
   );
 
-  const rows = virtualizer.getVirtualItems();
+  const rows = visible ? virtualizer.getVirtualItems() : [];
+  if (visible) lastTotal.current = virtualizer.getTotalSize();
   const body = (
     <div
       ref={listRef}
       className="virtual-list-body"
       role="list"
       aria-label={label}
-      style={{ position: 'relative', width: '100%', height: `${virtualizer.getTotalSize()}px` }}
+      style={{ position: 'relative', width: '100%', height: `${lastTotal.current}px` }}
     >
       {rows.map((row) => {
         const item = items[row.index];
