@@ -28,7 +28,7 @@ beforeAll(async () => {
 /** The scroll element inside the contacts tab's Ionic content (in its shadow root). */
 function scrollOf(tab: number) {
   return page.evaluate(async (t) => {
-    const content = document.querySelector(`[data-route="/main"] .main-app-page[data-tab="${t}"] ion-content`) as HTMLIonContentElement;
+    const content = document.querySelector(`[data-route="/main"] .main-app-page[data-tab="${t}"] ion-content`) as unknown as { getScrollElement(): Promise<HTMLElement> };
     const el = await content.getScrollElement();
     return { top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight };
   }, tab);
@@ -37,7 +37,7 @@ function scrollOf(tab: number) {
 function setScroll(tab: number, top: number) {
   return page.evaluate(
     async ([t, y]) => {
-      const content = document.querySelector(`[data-route="/main"] .main-app-page[data-tab="${t}"] ion-content`) as HTMLIonContentElement;
+      const content = document.querySelector(`[data-route="/main"] .main-app-page[data-tab="${t}"] ion-content`) as unknown as { getScrollElement(): Promise<HTMLElement> };
       (await content.getScrollElement()).scrollTop = y;
     },
     [tab, top] as const,
