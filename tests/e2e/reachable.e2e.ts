@@ -60,7 +60,8 @@ describe('reachable while the app runs', () => {
     await expect.poll(() => registration(a), { timeout: 20000 }).toBe('REGISTERED');
 
     await a.evaluate(() => void (globalThis as unknown as T).__ulvoTest.controller.existing()?.startCall('77741002'));
-    await b.locator('[data-route="/callscreen"]').getByText('Входящий звонок').waitFor({ state: 'visible', timeout: 20000 });
+    // The call push opens the wait screen; the call screen replaces it once SIP delivers the invitation.
+    await b.locator('[data-route^="/callscreen"]').getByText('Входящий звонок').waitFor({ state: 'visible', timeout: 20000 });
     const callId = await b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.globals.currentCallId ?? '');
     expect(callId).not.toBe('');
     await a.evaluate((id) => (globalThis as unknown as T).__ulvoTest.controller.controller().hangupById(id), callId);
