@@ -64,8 +64,15 @@ describe('login screens', () => {
   it('after a successful login the back button cannot return to the login screens', async () => {
     const page = await session.newPage();
     await logInThroughScreens(page, appUrl, controlUrl, '77731003');
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(500);
-    expect(page.url()).not.toMatch(/\/(register|confirm)$/);
+    // The app's own entries of the tab's history: none of them is a login screen.
+    const entries = await page.evaluate(() => navigation.entries().map((e) => new URL(e.url ?? location.href).pathname));
+    expect(entries).toEqual(['/main']);
+    // Back goes to wherever the entry before leads; wait for that traversal itself, not for a time.
+    const traversed = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() });
+    await page.goBack();
+    await traversed;
+    expect(page.url()).not.toMatch(/\/(register|confirm)(\?|$)/);
+    // The entry before the app was the blank tab: back left the app rather than reopening the login.
+    expect(page.url()).toBe('about:blank');
   });
 });
