@@ -33,6 +33,33 @@ export default tseslint.config(
     },
   },
   {
+    // What the service worker runs must not bring the page's controller (SIP, screens) with it.
+    files: [
+      'src/sw.ts',
+      'src/push_background.ts',
+      'src/message_intake.ts',
+      'src/notifications.ts',
+      'src/callcontroller_bg_host.ts',
+      'src/callcontroller_bg_routing_logic.ts',
+      'src/callcontroller_call_integration_bg.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/widgets/*', '**/app/*'], message: 'background code must not import screens or the UI root' },
+            { group: ['@ionic/*', 'react-dom', 'react-dom/*'], message: 'background code must not import the UI toolkit' },
+            {
+              group: ['./callcontroller', './push_entry', './callcontroller_sip_logic', './callcontroller_registry'],
+              message: 'the service worker runs this: reach the call side through callcontroller_bg_host',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // UI parts of utils (dialogs, the observable hook) are the exception.
     files: ['src/utils/dialogs.tsx', 'src/utils/use_observable.ts'],
     rules: { 'no-restricted-imports': 'off' },

@@ -23,8 +23,15 @@ import { checkUuid, identity } from './network_utils/device_identity';
 import { initNotifications } from './notifications';
 import { platform } from './platform/index';
 import type { ConnectivityKind } from './platform/connectivity/types';
+import type { FcmConnector } from './platform/fcm/types';
 import { Preferences } from './platform/preferences/preferences';
-import { pushyDeviceToken, pushyRegister, setPushyTokenHandler } from './push_entry';
+import { pushyDeviceToken } from './push_entry';
+import { setBgHostProvider, resetBgHost, type BgHost } from './callcontroller_bg_host';
+import { backgroundNotificationListener as routePush } from './callcontroller_bg_routing_logic';
+import { resetBgCallIntegration } from './callcontroller_call_integration_bg';
+import { PushLogic } from './callcontroller_bg_notification_logic';
+import { CallIntegrationLogic } from './callcontroller_call_integration_logic';
+import { mainBackgroundHandler } from './push_background';
 import { Lock } from './utils/lock';
 import { Log } from './utils/logs';
 import { nav } from './utils/navigator_util';
@@ -47,8 +54,8 @@ export const DEFAULT_MAX_LOG_INTERVAL = 604800000;
 
 let appDatabaseInstance: Promise<AppDatabase> | undefined;
 
-export class CallController {
-  fcmConnector: unknown = undefined;
+export class CallController implements BgHost {
+  fcmConnector: FcmConnector | undefined = undefined;
   prefs: Preferences | undefined;
   sipPassword: string | undefined;
   sipUsername: string | undefined;
@@ -100,6 +107,35 @@ export class CallController {
 
   private static controllerInstance: CallController | undefined;
 
+  /** The MQTT push service's listener: every push, in whatever state the app is. */
+  static backgroundNotificationListener(data: Record<string, string>): Promise<void> {
+    return routePush(data);
+  }
+
+  // The background push handling reaches the registry of this context through these.
+  get callsIdsByUuid(): Map<string, string> {
+    return CallController._callsIdsByUuid;
+  }
+  get forceReject(): Map<string, boolean> {
+    return CallController._forceReject;
+  }
+
+  /**
+   * After a call push rang in the background. With the call-integration
+   * service the system brings the app forward. A web page cannot raise its
+   * own window; it registers instead, so the held invitation reaches it and
+   * the notification's buttons act on a call SIP already holds.
+   */
+  async bringToForeground(): Promise<void> {
+    const service = platform().callIntegration;
+    if (service.isAvailable) {
+      await service.backToForeground().catch((e: unknown) => Log.warning('the app could not come to the front', e));
+      return;
+    }
+    Log.info('no way to bring the page to the front: registering so that the call reaches it');
+    this.sendRegister();
+  }
+
   static get _callIntegration() {
     return platform().callIntegration;
   }
@@ -132,7 +168,8 @@ export class CallController {
     CallController._removeMissedLock = new Lock();
     appDatabaseInstance = undefined;
     resetMessageIntake();
-    setPushyTokenHandler(undefined);
+    resetBgHost();
+    resetBgCallIntegration();
   }
 
   /** Construction: fields, worker start, lifecycle listener, settings load. */
@@ -144,8 +181,6 @@ export class CallController {
     const lifecycle = platform().lifecycle;
     this._subscriptions.push(lifecycle.onStateChange((st) => void this._handleAppLifecycleStateChange(st)));
     void this._handleAppLifecycleStateChange(lifecycle.state());
-    // A new push token reaches the server through this object.
-    setPushyTokenHandler(() => this.onPushyToken());
     this.loaded = this._loadSettings().catch((e: unknown) => Log.error('settings load failed', e));
   }
 
@@ -196,9 +231,22 @@ export class CallController {
     void CallController.getIsIgnoringBatteryOptimizations();
     globals.androidInfo ??= await platform().device.deviceInfo();
     if (this.pushyToken) this.sendRegister();
+    const fcm = platform().fcm;
+    // The web push subscription is this device's FCM token, whichever channel carries the pushes.
+    this._subscriptions.push(fcm.token.subscribe(() => void this.onFcmToken()));
+    if (fcm.token.value !== undefined) await this.onFcmToken();
     if (!this.pushyToken && this.fcmPushToken) {
-      // The FCM connector of the web build is the page's Push API subscription, set up with the push handling.
       Log.info('FCM is the push channel of this device');
+      this.fcmConnector ??= fcm;
+      this.notificationsDisabledByUser = fcm.disabledByUser.value;
+      this._subscriptions.push(fcm.disabledByUser.subscribe(() => (this.notificationsDisabledByUser = fcm.disabledByUser.value)));
+      fcm.configure({
+        onLaunch: (m) => this.onLaunch(m),
+        onMessage: (m) => this.onMessage(m),
+        onBackgroundMessage: (m) => mainBackgroundHandler(m),
+      });
+      void fcm.ensureToken();
+      await fcm.requestNotificationPermission();
     }
   }
 
@@ -425,6 +473,7 @@ export class CallController {
   }
 
   get notificationsDisabled(): boolean {
+    if (this.notificationsDisabledByUser && this.fcmConnector) void this.fcmConnector.requestNotificationPermission();
     return this.notificationsDisabledByUser;
   }
 
@@ -432,46 +481,6 @@ export class CallController {
     const isRegistered = state === 'REGISTERED';
     this.registeredNotifier.value = isRegistered;
     CallController._sipCommandBus.publishEvent('registrationChanged', { isRegistered, state });
-  }
-
-  /** Reports a new MQTT push token to the server when it changed. */
-  async onPushyToken(): Promise<void> {
-    const t = pushyDeviceToken;
-    if (!t || t === 'null') return;
-    const prefs = (this.prefs ??= await Preferences.getInstance());
-    this.pushyToken ??= prefs.getString('pushyToken');
-    this.fcmPushToken ??= prefs.getString('fcmPushToken');
-    identity.appToken ??= prefs.getString('token');
-    await checkUuid();
-    if (!identity.appToken || !identity.deviceUid) return;
-    Log.info(`[Pushy] token => ${t}, old ${String(this.pushyToken)}`);
-    if (t === this.pushyToken) return;
-    if (await Api.updateTokenInfo(t)) await prefs.setString('pushyToken', t);
-    else Log.info("can't update token");
-    this.pushyToken = t;
-    if (!this.haveCalls) void this._startHelper();
-  }
-
-  /** Re-configures the MQTT push service with the server's endpoint and registers again. */
-  _startPushy(): void {
-    if (!this.mqttServer) return;
-    const pushy = platform().pushy;
-    pushy.setEnterpriseConfig(buildSettings().pushApiEndpoint, this.mqttServer);
-    pushy.toggleFCM(true);
-    pushy.listen();
-    void pushyRegister();
-  }
-
-  /** Notification taps and buttons; their handling comes with the notification actions. */
-  async onActionReceivedMethod(a: { channelKey: string; buttonKeyPressed: string }): Promise<void> {
-    await Promise.resolve();
-    Log.info(`notification action ${a.channelKey}/${a.buttonKeyPressed} received`);
-  }
-
-  /** Events of the call-integration service; their handlers come with the system call screen. */
-  async onCallIntegrationEvent(e: { kind: string }): Promise<void> {
-    await Promise.resolve();
-    Log.info(`call-integration event ${e.kind}`);
   }
 
   // The worker glue, as methods of the controller.
@@ -489,8 +498,16 @@ export class CallController {
   }
 }
 
-type Logic = typeof RegistryLogic & typeof SipLogic & typeof CommandApi & typeof LifecycleLogic;
+type Logic = typeof RegistryLogic &
+  typeof SipLogic &
+  typeof CommandApi &
+  typeof LifecycleLogic &
+  typeof PushLogic &
+  typeof CallIntegrationLogic;
 // The logic modules' methods become the controller's own.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the logic modules' methods, applied just below
 export interface CallController extends Logic {}
-Object.assign(CallController.prototype, RegistryLogic, SipLogic, CommandApi, LifecycleLogic);
+Object.assign(CallController.prototype, RegistryLogic, SipLogic, CommandApi, LifecycleLogic, PushLogic, CallIntegrationLogic);
+
+// In this context the controller hosts the call side of push handling, made at first use.
+setBgHostProvider(() => CallController.instance());

@@ -1,14 +1,21 @@
 import { getDatabase, type AppDatabase } from './database/app_database';
 import type { Sms } from './entity/sms';
+import { Api } from './network_utils/api';
 import { platform } from './platform/index';
-import { initNotifications } from './notifications';
+import { initNotifications, showSmsNotification } from './notifications';
+import { EventBus } from './utils/event_bus';
+import { withKeyLock } from './utils/keyed_lock';
 import { Log } from './utils/logs';
 import { normalizeNumber } from './utils/string_utils';
 
 /**
- * Stored messages and the unread count of this execution context. The
- * module keeps its own database object, apart from the controller's.
+ * Message intake: a pushed message becomes a stored one (acknowledged,
+ * de-duplicated, stored, notified, counted), and the unread count of this
+ * execution context, which the launcher badge and the message tab show.
+ * The module keeps its own database object, apart from the controller's;
+ * it runs in the page and in the service worker alike.
  */
+export const SUPPORT_NUMBER = '000';
 let bgDatabase: AppDatabase | undefined;
 let _lastBadgeCount = -1;
 let appBadgeAvailable: boolean | undefined;
@@ -20,6 +27,66 @@ async function db(): Promise<AppDatabase> {
 
 export function lastBadgeCount(): number {
   return _lastBadgeCount;
+}
+
+/** A decimal integer and nothing else ("12", "-3"); anything else is not a time stamp. */
+function parseDecimal(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return undefined;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/**
+ * One "sms" push. Acknowledged before anything else (duplicates too), then
+ * stored once, notified when `showNotification`, counted and announced.
+ * Deliveries of one message are handled one after another (here and in any
+ * other context of the origin), so two at the same moment store it once.
+ * A push without a sender or with a bad time stamp rejects after the
+ * acknowledgement, having stored nothing.
+ */
+export async function processSms(data: Readonly<Record<string, unknown>>, showNotification: boolean): Promise<void> {
+  const text = (k: string): string | undefined => (typeof data[k] === 'string' ? (data[k] as string) : undefined);
+  const callerId = text('caller_id');
+  const uuid = text('uuid');
+  const message = text('message');
+  const idMessage = text('id_message');
+  if (message === undefined || idMessage === undefined) return;
+  const stored = await withKeyLock(`sms_intake:${idMessage}`, async () => {
+    await sendSmsState(idMessage);
+    if (callerId === undefined) throw new Error(`sms push ${idMessage} without caller_id`);
+    if (callerId !== SUPPORT_NUMBER && (await smsExists(idMessage))) return false;
+    const seconds = parseDecimal(text('timestamp'));
+    if (seconds === undefined) throw new Error(`sms push ${idMessage}: timestamp ${JSON.stringify(data.timestamp)} is not a decimal integer`);
+    await saveSms(idMessage, callerId, message, 0, new Date(seconds * 1000));
+    if (showNotification) {
+      if (uuid === undefined) throw new Error(`sms push ${idMessage} without uuid: stored, not notified`);
+      await showSmsNotification(callerId, uuid, message);
+    } else {
+      Log.info(`not show sms notif ${String(showNotification)}`);
+    }
+    // The support chat is never part of a full count, so only there the
+    // arrival itself adds one to a freshly computed count.
+    await incBadgeCount(callerId === SUPPORT_NUMBER);
+    return true;
+  });
+  if (!stored) return;
+  Log.info('processSms ended');
+  EventBus.post('Key_New_SMS', _lastBadgeCount);
+}
+
+/** Tells the server the message arrived; never fails (the client logs and answers empty). */
+export async function sendSmsState(idMessage: string): Promise<void> {
+  await Api.setSmsState(idMessage);
+}
+
+/** Whether the message was stored before; a failed check counts as stored (the message is dropped). */
+export async function smsExists(idMessage: string): Promise<boolean> {
+  try {
+    return (await (await db()).smsDao.findSmsByIdMessage(idMessage)) !== undefined;
+  } catch (e) {
+    Log.warning(`duplicate check of ${idMessage} failed; taken as a duplicate`, e);
+    return true;
+  }
 }
 
 /** Stores one message; a sent message (direction not 0) is stored as read. */
@@ -68,6 +135,36 @@ export async function setBadgeCount(count: number): Promise<void> {
     Log.info(`set app badge to ${count}`);
     await platform().badge.set(count);
   }
+}
+
+/**
+ * One more unread message. When the count was unknown it is computed from
+ * the store, which already holds the new message unless it is one the
+ * full count leaves out (`notInStoreCount`): then it is not raised twice.
+ */
+export async function incBadgeCount(notInStoreCount = true): Promise<void> {
+  let count = _lastBadgeCount;
+  if (count < 0) {
+    count = await calcUnreadCount();
+    _lastBadgeCount = count;
+    if (!notInStoreCount) {
+      await setBadgeCount(count);
+      return;
+    }
+  }
+  await setBadgeCount(count + 1);
+}
+
+/** One message read; at 0 nothing changes and nothing is announced. */
+export async function decBadgeCount(): Promise<void> {
+  let count = _lastBadgeCount;
+  if (count < 0) {
+    count = await calcUnreadCount();
+    _lastBadgeCount = count;
+  }
+  if (count === 0) return;
+  await setBadgeCount(count - 1);
+  EventBus.post('Key_New_SMS', _lastBadgeCount);
 }
 
 /** Recomputes the badge from the database, when the launcher has one. */

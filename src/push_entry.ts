@@ -1,13 +1,12 @@
+import { CallController } from './callcontroller';
 import { buildSettings } from './config/build_settings';
-import { hasPlatform, installPlatform, platform } from './platform/index';
+import { platform } from './platform/index';
 import { Preferences } from './platform/preferences/preferences';
 import type { PushData } from './platform/pushy/types';
-import { sendLogs, setupLogs } from './utils/background_utils';
+import { ensurePlatform } from './push_background';
 import { Log } from './utils/logs';
 import { showErrorSnackbar } from './utils/navigator_util';
 import { retry, withTimeout, type RetryOptions } from './utils/retry';
-import { globals } from './globals';
-import { createWebPlatform } from './platform/web';
 
 /** The token of the last successful registration with the MQTT push service. */
 export let pushyDeviceToken: string | undefined;
@@ -21,19 +20,14 @@ export const PUSHY_RETRY: RetryOptions = {
 export const PUSHY_ATTEMPT_TIMEOUT_MS = 20_000;
 
 type TokenHandler = () => void | Promise<void>;
-let onPushyToken: TokenHandler | undefined;
+// The controller comes into being here when nothing else made it yet: a
+// logged-in start registers with SIP once the push service gave a token.
+const controllerTokenHandler: TokenHandler = () => CallController.instance().onPushyToken();
+let onPushyToken: TokenHandler = controllerTokenHandler;
 
-/** The controller asks to hear of each new token (it reports it to the server). */
+/** Who hears of each new token (tests put their own; undefined goes back to the controller). */
 export function setPushyTokenHandler(h: TokenHandler | undefined): void {
-  onPushyToken = h;
-}
-
-type PushRouter = (data: PushData) => Promise<void>;
-let pushRouter: PushRouter | undefined;
-
-/** The controller takes over the routing of MQTT pushes once it exists. */
-export function setPushRouter(r: PushRouter | undefined): void {
-  pushRouter = r;
+  onPushyToken = h ?? controllerTokenHandler;
 }
 
 /**
@@ -59,7 +53,7 @@ export async function pushyRegister(): Promise<string | undefined> {
     Log.info(`Device token: ${token}`);
     pushyDeviceToken = token;
     Log.info('pushy registered');
-    await onPushyToken?.();
+    await onPushyToken();
     return token;
   } catch {
     return undefined;
@@ -78,73 +72,14 @@ export async function _startPushy(): Promise<void> {
   void pushyRegister();
 }
 
-/** Makes the platform services usable in a context that started without UI. */
-export function ensurePlatform(): void {
-  if (!hasPlatform()) installPlatform(createWebPlatform());
-}
-
-/** Routing of a push, until the controller brings its own. */
-async function defaultPushRouting(data: PushData): Promise<void> {
-  setupLogs();
-  const type = data.type;
-  Log.info(`Received notification: ${JSON.stringify(data)} type: ${type ?? ''} foreground: ${globals.appInForeground}`);
-  const prefs = await Preferences.getInstance();
-  await prefs.reload();
-  switch (type) {
-    case 'logs':
-      await sendLogs();
-      return;
-    case 'call':
-    case 'sms':
-      Log.info(`no handler for push type ${type} in this build`);
-      return;
-    default:
-      Log.info(`unknown push type ${type ?? '(none)'}`);
-  }
-}
-
-/** Every MQTT push, foreground or background. */
+/** Every MQTT push, foreground or background: the controller's routing (it works without a screen). */
 export async function backgroundNotificationListener(data: PushData): Promise<void> {
   ensurePlatform();
   try {
-    await (pushRouter ?? defaultPushRouting)(data);
+    await CallController.backgroundNotificationListener(data);
   } catch (e) {
     Log.error('push handling failed', e);
   }
 }
 
-export interface FcmMessage {
-  data: Record<string, string>;
-}
-
-/** An FCM data message received while the app is in the background. */
-export async function mainBackgroundHandler(message: FcmMessage): Promise<void> {
-  Log.info(`main backGroundHandler: message data => ${JSON.stringify(message.data)}`);
-  ensurePlatform();
-  await mainMessageHandler(message);
-}
-
-type SmsIntake = (data: Record<string, string>, showNotification: boolean) => Promise<void>;
-let smsIntake: SmsIntake | undefined;
-
-/** Message intake registers itself here (it lives with the database code). */
-export function setSmsIntake(f: SmsIntake | undefined): void {
-  smsIntake = f;
-}
-
-export async function mainMessageHandler(message: FcmMessage): Promise<void> {
-  ensurePlatform();
-  const type = message.data.type;
-  switch (type) {
-    case 'sms':
-      if (smsIntake) await smsIntake(message.data, false);
-      else Log.info('no message intake in this build');
-      return;
-    case 'logs':
-      await sendLogs();
-      return;
-    default:
-      // "call" and anything else: the MQTT channel carries calls.
-      return;
-  }
-}
+export { ensurePlatform, mainBackgroundHandler, mainMessageHandler, type FcmMessage } from './push_background';

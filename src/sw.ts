@@ -13,7 +13,9 @@ import {
   type ClickedNotification,
   type ClientsLike,
 } from './platform/notifications/web';
-import { mainBackgroundHandler } from './push_entry';
+import { backgroundNotificationListener, backgroundWorkSettled } from './callcontroller_bg_routing_logic';
+import { forwardToPage, pushOf, type WindowClientLikeWithPost } from './platform/push_bridge';
+import { ensurePlatform, mainBackgroundHandler } from './push_background';
 import { registerTestHandle } from './test_handle';
 import { Log } from './utils/logs';
 
@@ -45,6 +47,9 @@ interface ServiceWorkerScope {
 }
 declare const self: ServiceWorkerScope;
 
+// Logs, preferences and notifications of this context go through the web platform.
+ensurePlatform();
+
 // This context cannot open the database file: its `getDatabase()` hands new
 // rows to a page holding the file, or stages them (src/database/app_database.ts).
 // A module service worker cannot import() later, so the handle is imported here.
@@ -63,16 +68,20 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-/** A Web Push payload: an FCM-style `{ data: {...} }` or a bare map of texts. */
-function messageOf(payload: unknown): { data: Record<string, string> } | null {
-  if (typeof payload !== 'object' || payload === null) return null;
-  const inner = (payload as { data?: unknown }).data;
-  const src = typeof inner === 'object' && inner !== null ? inner : payload;
-  const data: Record<string, string> = {};
-  for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-    if (v !== undefined && v !== null) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+async function onPush(payload: unknown): Promise<void> {
+  const push = pushOf(payload);
+  if (!push) {
+    Log.warning('push without a JSON object dropped');
+    return;
   }
-  return { data };
+  // An open page handles a push best: it can register and ring.
+  // Window clients can be posted to; the shared typings only name what notification clicks use.
+  const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as unknown as readonly WindowClientLikeWithPost[];
+  if (await forwardToPage(windows, push.channel, push.data)) return;
+  if (push.channel === 'pushy') await backgroundNotificationListener(push.data);
+  else await mainBackgroundHandler({ data: push.data });
+  // The ringing and de-duplication timers must run before the worker may stop.
+  await backgroundWorkSettled();
 }
 
 self.addEventListener('push', (event) => {
@@ -82,12 +91,7 @@ self.addEventListener('push', (event) => {
   } catch {
     payload = null;
   }
-  const message = messageOf(payload);
-  if (!message) {
-    event.waitUntil(Promise.resolve(Log.warning('push without a JSON object dropped')));
-    return;
-  }
-  event.waitUntil(mainBackgroundHandler(message).catch((e: unknown) => Log.error('background push failed', e)));
+  event.waitUntil(onPush(payload).catch((e: unknown) => Log.error('background push failed', e)));
 });
 
 self.addEventListener('notificationclick', (event) => {

@@ -16,6 +16,7 @@ import { identity } from './network_utils/device_identity';
 import { EventBus } from './utils/event_bus';
 import { NavKey, nav } from './utils/navigator_util';
 import { applyBadgeCount, lastBadgeCount } from './message_intake';
+import type { Sms } from './entity/sms';
 
 export function install(): void {
   registerTestHandle('sip', { SipIsolateWorker, iframeSipWorkerSpawner, SipCommandEnvelope, JsSIP });
@@ -26,6 +27,8 @@ export function install(): void {
   EventBus.subscribe('Key_New_Call', () => newCalls.push(Date.now()));
   registerTestHandle('controller', {
     controller: () => CallController.instance(),
+    /** The controller only when something already made it (reading it must not make it). */
+    existing: () => (CallController.hasInstance() ? CallController.instance() : undefined),
     CallController,
     globals,
     identity,
@@ -35,6 +38,17 @@ export function install(): void {
     EventBus,
     badge: { applyBadgeCount, lastBadgeCount },
     history: async () => (await CallController.appDatabase()).callRecordDao.getCallWithDuplicates(1_000_000_000, 100),
+    /** The stored messages of one conversation, oldest first, as plain data. */
+    messages: async (number: string) => {
+      const db = await CallController.appDatabase();
+      const list = await new Promise<Sms[]>((resolve, reject) => {
+        const off = db.smsDao.findSmsByNumberOrderById(number).subscribe((rows) => {
+          off();
+          resolve(rows);
+        }, reject);
+      });
+      return list.reverse().map((m) => ({ idMessage: m.idMessage, number: m.number, message: m.message, direction: m.direction, read: m.dtRead !== undefined }));
+    },
   });
   registerContactsTestHandle();
 }

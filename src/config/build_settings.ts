@@ -15,6 +15,8 @@ export interface BuildSettings {
   mqttEndpoint: string;
   /** The push service's enterprise API endpoint (device registration). */
   pushApiEndpoint: string;
+  /** The push service's VAPID public key (base64url) for web push; empty turns web push off. */
+  vapidPublicKey: string;
   /** Crash-report DSN; empty turns crash reporting off. */
   sentryDsn: string;
   termsUrl: string;
@@ -49,6 +51,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     sipDomain: required(env, 'VITE_SIP_DOMAIN'),
     mqttEndpoint: required(env, 'VITE_MQTT_ENDPOINT'),
     pushApiEndpoint: required(env, 'VITE_PUSH_API_ENDPOINT').replace(/\/+$/, ''),
+    vapidPublicKey: typeof env.VITE_VAPID_PUBLIC_KEY === 'string' ? env.VITE_VAPID_PUBLIC_KEY : '',
     sentryDsn: required(env, 'VITE_SENTRY_DSN', true),
     termsUrl: required(env, 'VITE_TERMS_URL'),
     demoNumber: required(env, 'VITE_DEMO_NUMBER'),

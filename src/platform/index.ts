@@ -19,6 +19,7 @@ import type { BadgeService } from './badge/types';
 import type { NotificationsService } from './notifications/types';
 import type { FilesService } from './files/types';
 import type { AudioRoutesService } from './audio_routes/types';
+import type { FcmConnector } from './fcm/types';
 import { setLogStoreProvider } from '../utils/logs';
 
 /**
@@ -47,6 +48,7 @@ export interface Platform {
   readonly notifications: NotificationsService;
   readonly files: FilesService;
   readonly audioRoutes: AudioRoutesService;
+  readonly fcm: FcmConnector;
 }
 
 let current: Platform | undefined;

@@ -21,6 +21,7 @@ import { MemoryPreferencesStorage } from './preferences/memory';
 import { EncryptingPreferencesBackend, MemoryKeyStore } from './preferences/secure';
 import { MemoryPushCloud, MemoryPushyService } from './pushy/memory';
 import { MemoryVibrationService } from './vibration/memory';
+import { MemoryFcmConnector } from './fcm/memory';
 
 /** The in-memory platform with its concrete types, so tests can drive each simulation. */
 export interface MemoryPlatform extends Platform {
@@ -45,6 +46,7 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryNotificationsService;
   readonly files: MemoryFilesService;
   readonly audioRoutes: MemoryAudioRoutesService;
+  readonly fcm: MemoryFcmConnector;
 }
 
 export interface MemoryDevice {
@@ -91,5 +93,6 @@ export function createMemoryPlatform(device: MemoryDevice = createMemoryDevice()
     notifications: new MemoryNotificationsService(permissions),
     files: new MemoryFilesService(),
     audioRoutes: new MemoryAudioRoutesService(),
+    fcm: new MemoryFcmConnector(),
   };
 }

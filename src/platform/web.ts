@@ -22,8 +22,12 @@ import { WebNotificationsService } from './notifications/web';
 import { WebFilesService } from './files/web';
 import { WebAudioRoutesService } from './audio_routes/web';
 import { buildSettings } from '../config/build_settings';
+import { WebFcmConnector } from './fcm/web';
 
 export function createWebPlatform(): Platform {
+  // The push service's web push fallback is the FCM connector's subscription.
+  let fcm: WebFcmConnector | undefined;
+  const fcmConnector = () => (fcm ??= new WebFcmConnector());
   return lazyPlatform({
     preferences: () => new EncryptingPreferencesBackend(new WebPreferencesBackend(), new IdbKeyStore()),
     logStore: () => new WebLogStore(),
@@ -34,7 +38,7 @@ export function createWebPlatform(): Platform {
     clipboard: () => new WebClipboardService(),
     links: () => new WebLinksService(),
     vibration: () => new WebVibrationService(),
-    pushy: () => new WebPushyService(),
+    pushy: () => new WebPushyService(fcmConnector),
     contacts: () => new WebContactsService(),
     callIntegration: () => new WebCallIntegrationService(),
     audio: () => new WebAudioService(),
@@ -46,5 +50,6 @@ export function createWebPlatform(): Platform {
     notifications: () => new WebNotificationsService(),
     files: () => new WebFilesService(),
     audioRoutes: () => new WebAudioRoutesService(),
+    fcm: fcmConnector,
   });
 }

@@ -2,7 +2,7 @@
  * The main shell's rules and background duties (unread badge, log pruning),
  * apart from the screen so they can be checked without one.
  */
-import { DEFAULT_MAX_LOG_INTERVAL } from '../callcontroller';
+import { CallController, DEFAULT_MAX_LOG_INTERVAL } from '../callcontroller';
 import { applyBadgeCount, getUnreadCount, lastBadgeCount } from '../message_intake';
 import { platform } from '../platform/index';
 import { Preferences } from '../platform/preferences/preferences';
@@ -58,14 +58,19 @@ export async function pruneLogStore(nowMs: number = Date.now()): Promise<void> {
 }
 
 /**
- * The shell's start-up duties: the first unread count, the new-message
- * handler, the log pruning. `setUnread` is called only while the shell lives;
+ * The shell's start-up duties: the controller (so SIP registers whatever
+ * the tab), the first unread count, the new-message handler, the log pruning. `setUnread` is called only while the shell lives;
  * a count that could not be read (negative) leaves the badge as it was.
  * Answers the disposer.
  */
-export function startShellServices(setUnread: (count: number) => void): () => void {
+export function startShellServices(
+  setUnread: (count: number) => void,
+  makeController: () => unknown = () => CallController.instance(),
+): () => void {
   let alive = true;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  // Whichever tab shows, the logged-in user is reachable: the controller registers with SIP.
+  makeController();
   const show = (n: number) => {
     if (alive && n >= 0) setUnread(n);
   };

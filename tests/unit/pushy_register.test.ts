@@ -101,7 +101,12 @@ describe('pushyRegister', () => {
 });
 
 describe('_startPushy', () => {
-  afterEach(() => vi.useRealTimers());
+  // The registration's token would make the controller; these cases are about the push service.
+  beforeEach(() => setPushyTokenHandler(() => undefined));
+  afterEach(() => {
+    setPushyTokenHandler(undefined);
+    vi.useRealTimers();
+  });
 
   it.each([
     ['no "mqtt_server": the default endpoint', undefined, buildSettings().mqttEndpoint],

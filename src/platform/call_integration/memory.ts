@@ -1,5 +1,10 @@
 import type { CallIntegrationEvent, CallIntegrationService } from './types';
 
+/** How the system hands a number back: a "tel:" URI with the "+" escaped. */
+function telUri(handle: string): string {
+  return `tel:${encodeURIComponent(handle)}`;
+}
+
 interface SimCall {
   uuid: string;
   handle: string;
@@ -13,7 +18,12 @@ interface SimCall {
 /**
  * A self-managed connection service in memory. It keeps the calls it was
  * given, answers "is active" from them, and reports back what a user or the
- * app did, as events on a later task — the way the system service does.
+ * app did, as events on a later task — the way the system service does:
+ * a displayed incoming call is confirmed and then the app is asked to show
+ * its own incoming-call screen (the handle as a "tel:" URI with the "+"
+ * escaped), unless the system refuses the call (`refuseIncoming`, e.g. a
+ * call in another app), which fails the connection instead; an outgoing
+ * call it cannot place (`refuseOutgoing`) fails the same way.
  * `user*` methods stand for the person pressing the system's call controls.
  */
 export class MemoryCallIntegrationService implements CallIntegrationService {
@@ -21,6 +31,9 @@ export class MemoryCallIntegrationService implements CallIntegrationService {
   readonly calls = new Map<string, SimCall>();
   readonly requests: { op: string; args: unknown[] }[] = [];
   setupOptions: Record<string, unknown> | undefined;
+  /** The system refuses the next incoming calls with this error text ("" accepts). */
+  refuseIncoming = '';
+  refuseOutgoing = false;
   private listeners = new Set<(e: CallIntegrationEvent) => void>();
 
   private emit(e: CallIntegrationEvent): void {
@@ -46,15 +59,26 @@ export class MemoryCallIntegrationService implements CallIntegrationService {
 
   async displayIncomingCall(uuid: string, handle: string, callerName: string, payload: Record<string, string> = {}): Promise<void> {
     this.log('displayIncomingCall', uuid, handle, callerName, payload);
-    this.calls.set(uuid, { uuid, handle, name: callerName, direction: 'incoming', state: 'ringing', muted: false });
+    const error = this.refuseIncoming;
     await Promise.resolve();
+    if (error !== '') {
+      this.emit({ kind: 'incomingDisplayed', uuid, handle, error, payload });
+      this.emit({ kind: 'incomingConnectionFailed', uuid, handle: telUri(handle), name: callerName });
+      return;
+    }
+    this.calls.set(uuid, { uuid, handle, name: callerName, direction: 'incoming', state: 'ringing', muted: false });
     this.emit({ kind: 'incomingDisplayed', uuid, handle, error: '', payload });
+    this.emit({ kind: 'showIncomingCallUi', uuid, handle: telUri(handle), name: callerName });
   }
 
   async startCall(uuid: string, handle: string, callerName: string): Promise<void> {
     this.log('startCall', uuid, handle, callerName);
-    this.calls.set(uuid, { uuid, handle, name: callerName, direction: 'outgoing', state: 'dialing', muted: false });
     await Promise.resolve();
+    if (this.refuseOutgoing) {
+      this.emit({ kind: 'outgoingConnectionFailed', uuid, handle: telUri(handle), name: callerName });
+      return;
+    }
+    this.calls.set(uuid, { uuid, handle, name: callerName, direction: 'outgoing', state: 'dialing', muted: false });
     this.emit({ kind: 'startCall', uuid, handle, name: callerName });
   }
 
@@ -141,6 +165,11 @@ export class MemoryCallIntegrationService implements CallIntegrationService {
   /** The person presses "answer" on the system's incoming-call screen. */
   userAnswers(uuid: string): void {
     if (this.calls.get(uuid)?.state === 'ringing') this.emit({ kind: 'answer', uuid });
+  }
+
+  /** The person puts the call on hold (or takes it off) on the system's call screen. */
+  userHolds(uuid: string, hold: boolean): void {
+    if (this.calls.get(uuid)?.state === 'active') this.emit({ kind: 'hold', uuid, hold });
   }
 
   /** The person ends the call on the system's call screen. */

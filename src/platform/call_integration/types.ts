@@ -3,8 +3,16 @@
  * Android). The app asks it to act on calls by uuid; it answers with events.
  *
  *   app ── display / start / answer / end / reject … ──► service
- *   app ◄── incoming-displayed, answer, end, mute, hold, dtmf, start-call,
- *           audio-route, audio-session, voip-token events ──── service
+ *   app ◄── incoming-displayed, show-incoming-ui, answer, end, mute, hold,
+ *           dtmf, start-call, audio-route, audio-session, voip-token,
+ *           incoming/outgoing-connection-failed events ──── service
+ *
+ * An incoming call, as a self-managed connection service runs it:
+ *
+ *   displayIncomingCall ──► incomingDisplayed (error "" or why not)
+ *                       └─► showIncomingCallUi (the app must show its own screen)
+ *                       └─► incomingConnectionFailed (the system refused the call)
+ *   user answers ──► answer      user or app ends ──► end
  *
  * Contract:
  * - `isAvailable` false means the platform has no such service (the web):
@@ -22,6 +30,9 @@ export type CallIntegrationEvent =
   | { kind: 'dtmf'; uuid: string; digits: string }
   | { kind: 'audioRoute'; uuid: string; output: string }
   | { kind: 'startCall'; uuid: string; handle: string; name: string }
+  | { kind: 'showIncomingCallUi'; uuid: string; handle: string; name: string }
+  | { kind: 'incomingConnectionFailed'; uuid: string; handle: string; name: string }
+  | { kind: 'outgoingConnectionFailed'; uuid: string; handle: string; name: string }
   | { kind: 'audioSessionActivated' }
   | { kind: 'voipToken'; token: string };
 

@@ -1,4 +1,6 @@
 import { MqttLiteClient } from './mqtt_lite';
+import type { FcmConnector } from '../fcm/types';
+import { onForwardedPush } from '../push_bridge';
 import { openDatabase, requestToPromise, transactionDone } from '../idb';
 import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
 import { Log } from '../../utils/logs';
@@ -43,7 +45,11 @@ async function postJson(url: string, body: unknown): Promise<{ status: number; j
  * The push service over the web: registration over HTTPS at the enterprise
  * endpoint, delivery over MQTT-over-WebSocket on the device's own topic with
  * a persistent session, so notifications sent while the page was closed
- * arrive when it connects again.
+ * arrive when it connects again. Its FCM fallback is web push: the FCM
+ * connector's subscription, registered beside the device token, which the
+ * service uses while the MQTT connection is down; those pushes reach the
+ * same listener (through the service worker, which offers them to an open
+ * page first).
  */
 export class WebPushyService implements PushyService {
   /** Outside a browser (tests) the WebSocket implementation to use. */
@@ -56,6 +62,11 @@ export class WebPushyService implements PushyService {
   private creds: Credentials | undefined;
   private client: MqttLiteClient | undefined;
   private clientUrl = '';
+  private fcmFallback = false;
+  private fallbackWatch: (() => void) | undefined;
+  private registeredSubscription: string | undefined;
+
+  constructor(private readonly fcm?: () => FcmConnector) {}
 
   setEnterpriseConfig(apiEndpoint: string, mqttEndpoint: string): void {
     this.apiEndpoint = apiEndpoint.replace(/\/+$/, '');
@@ -67,13 +78,19 @@ export class WebPushyService implements PushyService {
     // Android's job scheduler keeps the socket alive there; a page has none.
   }
 
-  toggleFCM(): void {
-    // FCM fallback lives inside the native SDK; nothing to switch on the web.
+  toggleFCM(enabled: boolean): void {
+    this.fcmFallback = enabled;
+    if (enabled && this.creds) void this.registerFallback();
   }
 
   listen(): void {
     this.listening = true;
     if (this.creds) void this.connect();
+    // Fallback pushes the service worker offers this page go the same way as MQTT ones.
+    onForwardedPush('pushy', (data) => {
+      this.pending.push(data);
+      this.flush();
+    });
     this.flush();
   }
 
@@ -107,7 +124,35 @@ export class WebPushyService implements PushyService {
     }
     this.creds = creds;
     if (this.listening) await this.connect();
+    // Not awaited: a browser without a push service takes long to say so, and MQTT works meanwhile.
+    if (this.fcmFallback) void this.registerFallback();
     return creds.token;
+  }
+
+  /** Registers the web push subscription with the service, again whenever it changes. */
+  private async registerFallback(): Promise<void> {
+    const fcm = this.fcm?.();
+    if (!fcm) return;
+    this.fallbackWatch ??= fcm.token.subscribe(() => void this.postSubscription(fcm.token.value));
+    const token = await fcm.ensureToken();
+    await this.postSubscription(token);
+  }
+
+  private async postSubscription(token: string | undefined): Promise<void> {
+    const creds = this.creds;
+    if (!creds || token === undefined || token === this.registeredSubscription) return;
+    try {
+      const subscription: unknown = JSON.parse(token);
+      const r = await postJson(`${this.apiEndpoint}/devices/webpush`, { token: creds.token, auth: creds.auth, subscription });
+      if (r.json.success === true) {
+        this.registeredSubscription = token;
+        Log.info('pushy: web push fallback registered');
+      } else {
+        Log.warning(`pushy: web push fallback refused (${r.status})`);
+      }
+    } catch (e) {
+      Log.warning('pushy: web push fallback could not be registered', e);
+    }
   }
 
   private async connect(): Promise<void> {

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { freshContext } from '../support/context';
 import { rig, teardown } from '../controller/harness';
+import { CallController } from '../../../src/callcontroller';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { Preferences } from '../../../src/platform/preferences/preferences';
 import type { LogRecord } from '../../../src/platform/logstore/types';
@@ -121,15 +122,17 @@ describe('log pruning', () => {
 });
 
 describe('unread badge of the shell', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  // The shell makes the controller (so SIP registers on any tab); each case starts without one.
+  afterEach(teardown);
+
+  // These cases are about the badge; the controller is made by the last one.
+  const noController = () => undefined;
 
   it('starts with the stored count, then follows the badge logic a second after each new message, not the event', async () => {
     const { platform } = freshContext();
     await saveSms('m-1', '+37377700001', 'Привет', 0, new Date());
     const seen: number[] = [];
-    const stop = startShellServices((n) => seen.push(n));
+    const stop = startShellServices((n) => seen.push(n), noController);
     await vi.waitFor(() => expect(seen).toEqual([1]));
     // The launcher badge is recounted as well.
     await vi.waitFor(() => expect(platform.badge.count).toBe(1));
@@ -147,7 +150,7 @@ describe('unread badge of the shell', () => {
   it('a late event does not reach a shell that is gone', async () => {
     freshContext();
     const seen: number[] = [];
-    const stop = startShellServices((n) => seen.push(n));
+    const stop = startShellServices((n) => seen.push(n), noController);
     await vi.waitFor(() => expect(seen).toEqual([0]));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await setBadgeCount(2);
@@ -157,6 +160,15 @@ describe('unread badge of the shell', () => {
     EventBus.post('Key_New_SMS');
     vi.advanceTimersByTime(NEW_SMS_BADGE_DELAY_MS * 2);
     expect(seen).toEqual([0]);
+  });
+
+  it('makes the controller, so a logged-in start registers whichever tab is shown', async () => {
+    freshContext();
+    expect(CallController.hasInstance()).toBe(false);
+    const stop = startShellServices(() => undefined);
+    expect(CallController.hasInstance()).toBe(true);
+    await CallController.instance().loaded;
+    stop();
   });
 });
 

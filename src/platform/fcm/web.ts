@@ -1,0 +1,102 @@
+import { buildSettings } from '../../config/build_settings';
+import { Log } from '../../utils/logs';
+import { Observable } from '../../utils/observable';
+import { onForwardedPush } from '../push_bridge';
+import type { FcmConnector, FcmHandlers } from './types';
+
+/** A browser without a push service never settles a subscription; this long is enough for a real one. */
+const SUBSCRIBE_TIMEOUT_MS = 10_000;
+
+function base64UrlToBytes(s: string): Uint8Array<ArrayBuffer> {
+  const b64 = s.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(s.length / 4) * 4, '=');
+  const bin = atob(b64);
+  const out = new Uint8Array(new ArrayBuffer(bin.length));
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+async function ownRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  const own = (globalThis as unknown as { registration?: ServiceWorkerRegistration }).registration;
+  if (typeof window === 'undefined') return own;
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
+  return navigator.serviceWorker.ready;
+}
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** The service worker's Push API subscription as the FCM connector of the web. */
+export class WebFcmConnector implements FcmConnector {
+  readonly token = new Observable<string | undefined>(undefined);
+  readonly disabledByUser = new Observable(typeof Notification !== 'undefined' && Notification.permission === 'denied');
+  private pending: Promise<string | undefined> | undefined;
+
+  ensureToken(): Promise<string | undefined> {
+    this.pending ??= this.subscribe().finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+
+  private async subscribe(): Promise<string | undefined> {
+    const key = buildSettings().vapidPublicKey;
+    if (!key) {
+      Log.info('web push is off in this build (no VAPID key)');
+      return undefined;
+    }
+    try {
+      const reg = await within(ownRegistration().then((r) => r ?? Promise.reject(new Error('no service worker'))), SUBSCRIBE_TIMEOUT_MS, 'service worker');
+      const pm = reg.pushManager as PushManager | undefined;
+      if (!pm) throw new Error('this browser has no Push API');
+      let sub = await pm.getSubscription();
+      const wanted = base64UrlToBytes(key);
+      const sameKey = (s: PushSubscription) => {
+        const k = s.options.applicationServerKey;
+        if (!k) return false;
+        const have = new Uint8Array(k);
+        return have.length === wanted.length && have.every((b, i) => b === wanted[i]);
+      };
+      if (sub && !sameKey(sub)) {
+        // Subscribed for another push service's key: that subscription cannot reach us.
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await within(pm.subscribe({ userVisibleOnly: true, applicationServerKey: wanted }), SUBSCRIBE_TIMEOUT_MS, 'push subscription');
+      const token = JSON.stringify(sub.toJSON());
+      this.token.value = token;
+      return token;
+    } catch (e) {
+      Log.info(`web push subscription unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+  }
+
+  configure(handlers: FcmHandlers): void {
+    onForwardedPush('fcm', (data) => {
+      void Promise.resolve(handlers.onMessage({ data })).catch((e: unknown) => Log.error('FCM message failed', e));
+    });
+  }
+
+  async requestNotificationPermission(): Promise<void> {
+    if (typeof Notification === 'undefined') return;
+    try {
+      const answer = await Notification.requestPermission();
+      this.disabledByUser.value = answer === 'denied';
+    } catch (e) {
+      Log.warning('notification permission request failed', e);
+    }
+  }
+}

@@ -1,0 +1,131 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
+import { logInThroughScreens } from './support/login';
+import { PushDeliverer, shownNotifications } from './support/push';
+
+/**
+ * The app is reachable whatever state it is in: reloaded and left alone,
+ * with pushes arriving over MQTT while it runs, and with no page open at
+ * all, when the service worker takes the push.
+ */
+const session = browserSession();
+const appUrl = session.appUrl;
+const origin = new URL(appUrl).origin;
+const controlUrl = inject('controlUrl');
+
+type T = {
+  __ulvoTest: {
+    controller: {
+      existing(): { registrationState: string; startCall(n: string): Promise<void> } | undefined;
+      controller(): { startCall(n: string): Promise<void>; hangupById(id: string): Promise<boolean> };
+      globals: { currentCallId?: string };
+      top(): { name: string; argument?: unknown } | undefined;
+      messages(n: string): Promise<{ idMessage?: string; number: string; message: string; direction: number; read: boolean }[]>;
+      history(): Promise<{ callid?: string; number: string; direction: number; reason: number }[]>;
+      badge: { lastBadgeCount(): number };
+    };
+  };
+};
+
+async function handle(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<T>).__ulvoTest?.controller));
+}
+
+/** The registration state, without making the controller (undefined while nothing made it). */
+async function registration(page: Page): Promise<string | undefined> {
+  await handle(page);
+  return page.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.existing()?.registrationState);
+}
+
+async function control(path: string, body?: unknown): Promise<unknown> {
+  const r = await fetch(`${controlUrl}${path}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
+/** What the message tab's badge shows ("" when there is none). */
+const tabBadge = async (page: Page) => ((await page.locator('.main-tab-badge').count()) ? ((await page.locator('.main-tab-badge').textContent()) ?? '') : '');
+
+describe('reachable while the app runs', () => {
+  it('a logged-in page reloaded and left alone registers by itself and is rung by a call', async () => {
+    const a = await session.newPage();
+    const b = await session.newPage();
+    await logInThroughScreens(a, appUrl, controlUrl, '77731001');
+    await logInThroughScreens(b, appUrl, controlUrl, '77731002');
+    await b.reload();
+    await b.waitForURL(/\/main(\?|$)/);
+    // Nothing is tapped on B: its start alone must register.
+    await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
+    await expect.poll(() => registration(a), { timeout: 20000 }).toBe('REGISTERED');
+
+    await a.evaluate(() => void (globalThis as unknown as T).__ulvoTest.controller.existing()?.startCall('77731002'));
+    await b.locator('[data-route="/callscreen"]').getByText('Входящий звонок').waitFor({ state: 'visible', timeout: 20000 });
+    const callId = await b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.globals.currentCallId ?? '');
+    expect(callId).not.toBe('');
+    await a.evaluate((id) => (globalThis as unknown as T).__ulvoTest.controller.controller().hangupById(id), callId);
+    await expect.poll(() => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.top()?.name), { timeout: 15000 }).toBe('/main');
+  }, 90000);
+
+  it('an SMS to a running app is stored, notified and counted into the tab badge; the same push twice is stored once', async () => {
+    const b = await session.newPage();
+    await logInThroughScreens(b, appUrl, controlUrl, '77731003');
+    await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
+    const sent = (await control('/control/sms', { to: '77731003', from: '77731004', text: 'Привет из дома' })) as { id_message: string; uuid: string; delivered: number };
+    expect(sent.delivered).toBe(1);
+    const messages = () => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.messages('+37377731004'));
+    await expect.poll(async () => (await messages()).length, { timeout: 15000 }).toBe(1);
+    expect((await messages())[0]).toMatchObject({ idMessage: sent.id_message, message: 'Привет из дома', direction: 0, read: false });
+    await expect.poll(async () => (await shownNotifications(b)).filter((n) => n.data.channelKey === 'sms_channel').map((n) => [n.title, n.body])).toEqual([
+      ['+37377731004', 'Привет из дома'],
+    ]);
+    await expect.poll(() => tabBadge(b), { timeout: 5000 }).toBe('1');
+
+    // The same push once more: acknowledged again, neither stored nor counted.
+    const again = { type: 'sms', caller_id: '+37377731004', uuid: sent.uuid, message: 'Привет из дома', id_message: sent.id_message, timestamp: String(Math.floor(Date.now() / 1000)) };
+    await control('/control/push', { phone: '77731003', data: again });
+    await control('/control/push', { phone: '77731003', data: again });
+    await expect.poll(() => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.badge.lastBadgeCount()), { timeout: 5000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await messages()).toHaveLength(1);
+    expect(await tabBadge(b)).toBe('1');
+  }, 90000);
+
+  it('a "logs" push makes the running app upload its logs', async () => {
+    const b = await session.newPage();
+    await logInThroughScreens(b, appUrl, controlUrl, '77731005');
+    await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
+    expect(await control('/control/uploads?phone=77731005')).toEqual([]);
+    await control('/control/push', { phone: '77731005', data: { type: 'logs' } });
+    await expect.poll(async () => ((await control('/control/uploads?phone=77731005')) as { data: string }[]).length, { timeout: 15000 }).toBe(1);
+    const [upload] = (await control('/control/uploads?phone=77731005')) as { data: string }[];
+    expect(upload?.data).toContain('Received notification:');
+  }, 60000);
+});
+
+describe('reachable with no page open', () => {
+  it('an "sms" push the service worker takes with no page open is there when the app opens', async () => {
+    const b = await session.newPage();
+    await logInThroughScreens(b, appUrl, controlUrl, '77731006');
+    await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
+    const ctx = b.context();
+    const push = await PushDeliverer.attach(ctx, origin);
+    await b.close();
+    const data = { type: 'sms', caller_id: '+37377731007', uuid: crypto.randomUUID(), message: 'Пока вас не было', id_message: '900001', timestamp: String(Math.floor(Date.now() / 1000)) };
+    await push.deliver(data);
+    const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+    // The message notification, shown by the worker itself.
+    await expect
+      .poll(() => sw.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.body)), { timeout: 15000 })
+      .toContain('Пока вас не было');
+
+    const again = await ctx.newPage();
+    await again.goto(appUrl);
+    await again.waitForURL(/\/main(\?|$)/);
+    await handle(again);
+    await expect
+      .poll(() => again.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.messages('+37377731007')), { timeout: 15000 })
+      .toEqual([{ idMessage: '900001', number: '+37377731007', message: 'Пока вас не было', direction: 0, read: false }]);
+    await expect.poll(() => tabBadge(again), { timeout: 10000 }).toBe('1');
+  }, 90000);
+});
