@@ -103,7 +103,7 @@ function findSbin(cmd) {
   }
 }
 
-/** websocket.so in any of Kamailio's module directories (/usr/lib/<arch>/kamailio/modules on Debian). */
+/** A module (websocket.so, …) in any of Kamailio's module directories (/usr/lib/<arch>/kamailio/modules on Debian). */
 function kamailioModule(name) {
   const dirs = ['/usr/lib/kamailio/modules', '/usr/lib64/kamailio/modules'];
   try {
@@ -114,7 +114,7 @@ function kamailioModule(name) {
   return dirs.some((d) => existsSync(join(d, name)));
 }
 
-// The local stack's Kamailio config loads only modules of these two packages.
+// The local stack's Kamailio config loads only modules of these three packages.
 const kamailio = {
   what: 'Kamailio (kamailio and kamcmd: the SIP registrar and proxy of the local stack)',
   packages: ['kamailio'],
@@ -129,6 +129,13 @@ const kamailioWebSocket = {
   present: () => kamailioModule('websocket.so'),
 };
 
+const kamailioHttpClient = {
+  what: "Kamailio's http_client module (http_client.so: the proxy asks the local stack to push a call)",
+  packages: ['kamailio-utils-modules'],
+  hint: 'build Kamailio with the http_client module',
+  present: () => kamailioModule('http_client.so'),
+};
+
 const coturn = {
   what: 'coturn (turnserver: the TURN server of the local stack)',
   packages: ['coturn'],
@@ -136,7 +143,7 @@ const coturn = {
   present: () => onPath('turnserver') !== undefined || existsSync('/usr/bin/turnserver'),
 };
 
-const sipStack = [kamailio, kamailioWebSocket, coturn];
+const sipStack = [kamailio, kamailioWebSocket, kamailioHttpClient, coturn];
 
 // What each command needs from the system besides npm packages.
 const needsByMode = { test: [chromium, ...sipStack], e2e: [chromium, ...sipStack], start: sipStack };

@@ -27,7 +27,7 @@ import type { FcmConnector } from './platform/fcm/types';
 import { Preferences } from './platform/preferences/preferences';
 import { pushyDeviceToken } from './push_entry';
 import { setBgHostProvider, resetBgHost, type BgHost } from './callcontroller_bg_host';
-import { backgroundNotificationListener as routePush } from './callcontroller_bg_routing_logic';
+import { backgroundNotificationListener as routePush, cancelBackgroundWork } from './callcontroller_bg_routing_logic';
 import { resetBgCallIntegration } from './callcontroller_call_integration_bg';
 import { PushLogic } from './callcontroller_bg_notification_logic';
 import { CallIntegrationLogic } from './callcontroller_call_integration_logic';
@@ -150,6 +150,10 @@ export class CallController implements BgHost {
     return CallController.controllerInstance !== undefined;
   }
 
+  static isInstance(c: CallController): boolean {
+    return CallController.controllerInstance === c;
+  }
+
   /** Drops the instance and all process-wide call state (tests start every case anew). */
   static async resetForTests(): Promise<void> {
     const c = CallController.controllerInstance;
@@ -170,6 +174,7 @@ export class CallController implements BgHost {
     resetMessageIntake();
     resetBgHost();
     resetBgCallIntegration();
+    cancelBackgroundWork();
   }
 
   /** Construction: fields, worker start, lifecycle listener, settings load. */

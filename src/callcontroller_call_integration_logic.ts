@@ -80,6 +80,8 @@ export const CallIntegrationLogic = {
     for (let i = 0; i < rounds; i++) {
       if (ok(this.getCallStateById(callId))) return i;
       await pause(WAIT_ROUND_MS);
+      // A controller that was replaced (tests start each case anew) must not act on the new one's calls.
+      if (!CallController.isInstance(this)) throw new Error('the controller was replaced');
     }
     return undefined;
   },

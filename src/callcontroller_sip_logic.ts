@@ -285,8 +285,8 @@ export const SipLogic = {
         CallController._forceAnswer.delete(callId);
         await this.answerById(callId);
       } else if (globals.appInForeground) {
+        // The wait screen shows the ringing call; "call in progress" comes once it is answered.
         await stopIncomingCallNotification().catch(() => undefined);
-        await this._updateCurrentCall();
       }
     } else {
       Log.info('add proximity event subscription on outgoing call');

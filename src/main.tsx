@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { initCrashReporting } from './crash_reporting';
+import { prewarmSipFrame } from './isolate/iframe_spawner';
 import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web';
 import { _startPushy } from './push_entry';
@@ -29,6 +30,8 @@ export async function main(): Promise<void> {
   setupLogs();
   // The platform services must be usable before the first screen.
   installPlatform(createWebPlatform());
+  // The user agent's code loads while the rest of the app starts.
+  prewarmSipFrame();
   setupIonicReact({ mode: 'md' });
   // The app always starts at its initial route; the start screen decides where to go.
   if (location.pathname !== '/' || location.search) history.replaceState(null, '', '/');

@@ -146,8 +146,10 @@ export async function incBadgeCount(notInStoreCount = true): Promise<void> {
   let count = _lastBadgeCount;
   if (count < 0) {
     count = await calcUnreadCount();
+    // A count that could not be made (the store unreachable here) goes on from 0.
+    const computed = _lastBadgeCount >= 0;
     _lastBadgeCount = count;
-    if (!notInStoreCount) {
+    if (computed && !notInStoreCount) {
       await setBadgeCount(count);
       return;
     }

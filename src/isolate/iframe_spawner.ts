@@ -1,37 +1,84 @@
-import type { SipWorkerHandle, SipWorkerSpawner } from './sip_isolate_worker';
+import type { SipWorkerSpawner } from './sip_isolate_worker';
 
 const LOAD_TIMEOUT_MS = 10_000;
 
+interface LoadingFrame {
+  frame: HTMLIFrameElement;
+  /** Settles when the frame said it can take its port. */
+  loaded: Promise<void>;
+  kill(): void;
+}
+
 /**
- * Spawns the SIP worker in a hidden same-origin frame that may use the
- * microphone and play audio; the host port is transferred to it, so the
- * frame and the page share nothing but copied messages.
+ * A hidden same-origin frame that may use the microphone and play audio,
+ * loading the worker: the one the page's markup already started (so the user
+ * agent's code loads beside the app's), else a new one.
  */
-export const iframeSipWorkerSpawner: SipWorkerSpawner = (hostPort) =>
-  new Promise<SipWorkerHandle>((resolve, reject) => {
-    const frame = document.createElement('iframe');
+function loadFrame(existing?: HTMLIFrameElement): LoadingFrame {
+  const frame = existing ?? document.createElement('iframe');
+  if (!existing) {
     frame.setAttribute('allow', 'microphone; autoplay; speaker-selection');
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
-    frame.style.cssText = 'position:absolute;width:0;height:0;border:0;visibility:hidden';
-    const kill = () => {
-      window.removeEventListener('message', onLoaded);
-      frame.remove();
-    };
-    const timer = setTimeout(() => {
+    frame.className = 'sip-frame';
+  }
+  let onLoaded: (ev: MessageEvent) => void = () => undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const kill = () => {
+    clearTimeout(timer);
+    window.removeEventListener('message', onLoaded);
+    frame.remove();
+  };
+  const loaded = new Promise<void>((resolve, reject) => {
+    timer = setTimeout(() => {
       kill();
       reject(new Error('SIP worker frame did not load'));
     }, LOAD_TIMEOUT_MS);
-    function onLoaded(ev: MessageEvent): void {
+    onLoaded = (ev: MessageEvent) => {
       if (ev.source !== frame.contentWindow || ev.origin !== location.origin) return;
       const d: unknown = ev.data;
       if (typeof d !== 'object' || d === null || (d as { kind?: unknown }).kind !== 'sip-worker-loaded') return;
       window.removeEventListener('message', onLoaded);
       clearTimeout(timer);
-      frame.contentWindow?.postMessage({ kind: 'sip-worker-init' }, location.origin, [hostPort]);
-      resolve({ kill });
-    }
+      resolve();
+    };
     window.addEventListener('message', onLoaded);
+  });
+  if (existing) {
+    // It may have loaded before anyone listened: ask it to say so again.
+    frame.contentWindow?.postMessage({ kind: 'sip-worker-hello' }, location.origin);
+  } else {
     frame.src = '/sip_worker.html';
     document.body.appendChild(frame);
+  }
+  return { frame, loaded, kill };
+}
+
+let prewarmed: LoadingFrame | undefined;
+
+/**
+ * Starts loading the worker's frame before anyone asks for the worker, so
+ * that the first registration does not wait for the user agent's code. The
+ * next spawn takes this frame over.
+ */
+export function prewarmSipFrame(): void {
+  if (prewarmed || typeof document === 'undefined' || !document.body) return;
+  const inMarkup = document.getElementById('sip-frame');
+  prewarmed = loadFrame(inMarkup instanceof HTMLIFrameElement ? inMarkup : undefined);
+  prewarmed.loaded.catch(() => {
+    prewarmed = undefined;
   });
+}
+
+/**
+ * Spawns the SIP worker in a hidden frame (the prewarmed one when there is
+ * one); the host port is transferred to it, so the frame and the page share
+ * nothing but copied messages.
+ */
+export const iframeSipWorkerSpawner: SipWorkerSpawner = async (hostPort) => {
+  const f = prewarmed ?? loadFrame();
+  prewarmed = undefined;
+  await f.loaded;
+  f.frame.contentWindow?.postMessage({ kind: 'sip-worker-init' }, location.origin, [hostPort]);
+  return { kill: f.kill };
+};

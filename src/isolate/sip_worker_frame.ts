@@ -13,11 +13,19 @@ import { sipIsolateWorkerEntryPoint } from './sip_runtime';
 setupLogs();
 installPlatform(createWebPlatform());
 
+const loaded = () => window.parent.postMessage({ kind: 'sip-worker-loaded' }, location.origin);
+
 function onInit(ev: MessageEvent): void {
   // Only the page that made this frame may start it.
   if (ev.origin !== location.origin || ev.source !== window.parent) return;
   const data: unknown = ev.data;
-  if (typeof data !== 'object' || data === null || (data as { kind?: unknown }).kind !== 'sip-worker-init') return;
+  const kind = typeof data === 'object' && data !== null ? (data as { kind?: unknown }).kind : undefined;
+  // The page's markup made this frame; its code may come after the first "loaded".
+  if (kind === 'sip-worker-hello') {
+    loaded();
+    return;
+  }
+  if (kind !== 'sip-worker-init') return;
   const port = ev.ports[0];
   if (!port) return;
   window.removeEventListener('message', onInit);
@@ -28,4 +36,4 @@ function onInit(ev: MessageEvent): void {
 
 window.addEventListener('message', onInit);
 // Tell the page the frame can take its port now.
-window.parent.postMessage({ kind: 'sip-worker-loaded' }, location.origin);
+loaded();

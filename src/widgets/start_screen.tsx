@@ -13,6 +13,8 @@ export async function _checkIfLoggedIn(): Promise<void> {
   // A background push handler may have written since this context loaded.
   await prefs.reload();
   identity.appToken = prefs.getString('token');
+  // A logged-in start is reachable at once: the controller registers with SIP.
+  if (identity.appToken) CallController.instance();
   await checkUuid();
   if (await CallController.checkToken()) await prefs.reload();
   if (identity.appToken) {

@@ -46,7 +46,8 @@ describe('two app pages log in through the screens and call each other', () => {
     await withController(a, (h) => void h.controller().startCall('77730002'));
     await expect.poll(() => withController(b, (h) => h.globals.currentCallId ?? ''), { timeout: 15000 }).not.toBe('');
     const callId = await withController(b, (h) => h.globals.currentCallId ?? '');
-    expect(await withController(b, (h) => h.top())).toEqual({ name: '/callscreen', argument: callId });
+    // The call push opened the wait screen first, so the call screen replaces it without animation.
+    expect(await withController(b, (h) => h.top())).toEqual({ name: '/callscreenfast', argument: callId });
     expect(await withController(a, (h, id) => h.CallController._callsById.get(id)?.direction, callId)).toBe('OUTGOING');
     expect(await withController(b, (h, id) => h.CallController._callsById.get(id)?.number, callId)).toBe('+37377730001');
 

@@ -170,9 +170,12 @@ describe('notifications in the browser', () => {
       payload: { caller: '+37369000002', uuid: 'uuid-2', callid: 'call-2' },
     };
     await expect.poll(async () => [...(await heard(page)), ...(await heard(other))]).toEqual([answer]);
-    // A button does not remove the notification.
-    expect(await shown(page, '10101')).toHaveLength(1);
+    // A button does not remove the notification; the app, hearing the answer, takes it away itself.
+    await expect.poll(async () => (await shown(page, '10101')).length).toBe(0);
+    expect(await page.evaluate(() => Boolean((globalThis as { __ulvoTest?: { controller?: { existing(): unknown } } }).__ulvoTest?.controller?.existing()))).toBe(true);
 
+    await call(page, 'showIncomingCallNotification', '+37369000003', 'uuid-3', 'call-3');
+    await expect.poll(async () => (await shown(page, '10101')).length).toBe(1);
     await call(page, 'stopIncomingCallNotification');
     expect(await shown(page, '10101')).toEqual([]);
 

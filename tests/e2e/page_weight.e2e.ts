@@ -22,6 +22,7 @@ beforeAll(async () => {
     APP_OUT_DIR: outDir,
     VITE_API_BASE_URL: inject('apiUrl'),
     VITE_PUSH_API_ENDPOINT: inject('pushApiUrl'),
+    VITE_VAPID_PUBLIC_KEY: inject('vapidPublicKey'),
     VITE_MQTT_ENDPOINT: inject('mqttWsUrl'),
     VITE_SIP_WS_URL: inject('sipWsUrl'),
     VITE_SIP_DOMAIN: inject('sipDomain'),

@@ -51,16 +51,17 @@ describe('reachable while the app runs', () => {
   it('a logged-in page reloaded and left alone registers by itself and is rung by a call', async () => {
     const a = await session.newPage();
     const b = await session.newPage();
-    await logInThroughScreens(a, appUrl, controlUrl, '77731001');
-    await logInThroughScreens(b, appUrl, controlUrl, '77731002');
+    await logInThroughScreens(a, appUrl, controlUrl, '77741001');
+    await logInThroughScreens(b, appUrl, controlUrl, '77741002');
     await b.reload();
     await b.waitForURL(/\/main(\?|$)/);
     // Nothing is tapped on B: its start alone must register.
     await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
     await expect.poll(() => registration(a), { timeout: 20000 }).toBe('REGISTERED');
 
-    await a.evaluate(() => void (globalThis as unknown as T).__ulvoTest.controller.existing()?.startCall('77731002'));
-    await b.locator('[data-route="/callscreen"]').getByText('Входящий звонок').waitFor({ state: 'visible', timeout: 20000 });
+    await a.evaluate(() => void (globalThis as unknown as T).__ulvoTest.controller.existing()?.startCall('77741002'));
+    // The call push opens the wait screen; the call screen replaces it once SIP delivers the invitation.
+    await b.locator('[data-route^="/callscreen"]').getByText('Входящий звонок').waitFor({ state: 'visible', timeout: 20000 });
     const callId = await b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.globals.currentCallId ?? '');
     expect(callId).not.toBe('');
     await a.evaluate((id) => (globalThis as unknown as T).__ulvoTest.controller.controller().hangupById(id), callId);
@@ -69,22 +70,22 @@ describe('reachable while the app runs', () => {
 
   it('an SMS to a running app is stored, notified and counted into the tab badge; the same push twice is stored once', async () => {
     const b = await session.newPage();
-    await logInThroughScreens(b, appUrl, controlUrl, '77731003');
+    await logInThroughScreens(b, appUrl, controlUrl, '77741003');
     await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
-    const sent = (await control('/control/sms', { to: '77731003', from: '77731004', text: 'Привет из дома' })) as { id_message: string; uuid: string; delivered: number };
+    const sent = (await control('/control/sms', { to: '77741003', from: '77741004', text: 'Привет из дома' })) as { id_message: string; uuid: string; delivered: number };
     expect(sent.delivered).toBe(1);
-    const messages = () => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.messages('+37377731004'));
+    const messages = () => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.messages('+37377741004'));
     await expect.poll(async () => (await messages()).length, { timeout: 15000 }).toBe(1);
     expect((await messages())[0]).toMatchObject({ idMessage: sent.id_message, message: 'Привет из дома', direction: 0, read: false });
     await expect.poll(async () => (await shownNotifications(b)).filter((n) => n.data.channelKey === 'sms_channel').map((n) => [n.title, n.body])).toEqual([
-      ['+37377731004', 'Привет из дома'],
+      ['+37377741004', 'Привет из дома'],
     ]);
     await expect.poll(() => tabBadge(b), { timeout: 5000 }).toBe('1');
 
     // The same push once more: acknowledged again, neither stored nor counted.
-    const again = { type: 'sms', caller_id: '+37377731004', uuid: sent.uuid, message: 'Привет из дома', id_message: sent.id_message, timestamp: String(Math.floor(Date.now() / 1000)) };
-    await control('/control/push', { phone: '77731003', data: again });
-    await control('/control/push', { phone: '77731003', data: again });
+    const again = { type: 'sms', caller_id: '+37377741004', uuid: sent.uuid, message: 'Привет из дома', id_message: sent.id_message, timestamp: String(Math.floor(Date.now() / 1000)) };
+    await control('/control/push', { phone: '77741003', data: again });
+    await control('/control/push', { phone: '77741003', data: again });
     await expect.poll(() => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.badge.lastBadgeCount()), { timeout: 5000 }).toBe(1);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await messages()).toHaveLength(1);
@@ -93,12 +94,12 @@ describe('reachable while the app runs', () => {
 
   it('a "logs" push makes the running app upload its logs', async () => {
     const b = await session.newPage();
-    await logInThroughScreens(b, appUrl, controlUrl, '77731005');
+    await logInThroughScreens(b, appUrl, controlUrl, '77741005');
     await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
-    expect(await control('/control/uploads?phone=77731005')).toEqual([]);
-    await control('/control/push', { phone: '77731005', data: { type: 'logs' } });
-    await expect.poll(async () => ((await control('/control/uploads?phone=77731005')) as { data: string }[]).length, { timeout: 15000 }).toBe(1);
-    const [upload] = (await control('/control/uploads?phone=77731005')) as { data: string }[];
+    expect(await control('/control/uploads?phone=77741005')).toEqual([]);
+    await control('/control/push', { phone: '77741005', data: { type: 'logs' } });
+    await expect.poll(async () => ((await control('/control/uploads?phone=77741005')) as { data: string }[]).length, { timeout: 15000 }).toBe(1);
+    const [upload] = (await control('/control/uploads?phone=77741005')) as { data: string }[];
     expect(upload?.data).toContain('Received notification:');
   }, 60000);
 });
@@ -106,12 +107,12 @@ describe('reachable while the app runs', () => {
 describe('reachable with no page open', () => {
   it('an "sms" push the service worker takes with no page open is there when the app opens', async () => {
     const b = await session.newPage();
-    await logInThroughScreens(b, appUrl, controlUrl, '77731006');
+    await logInThroughScreens(b, appUrl, controlUrl, '77741006');
     await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
     const ctx = b.context();
     const push = await PushDeliverer.attach(ctx, origin);
     await b.close();
-    const data = { type: 'sms', caller_id: '+37377731007', uuid: crypto.randomUUID(), message: 'Пока вас не было', id_message: '900001', timestamp: String(Math.floor(Date.now() / 1000)) };
+    const data = { type: 'sms', caller_id: '+37377741007', uuid: crypto.randomUUID(), message: 'Пока вас не было', id_message: '900001', timestamp: String(Math.floor(Date.now() / 1000)) };
     await push.deliver(data);
     const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
     // The message notification, shown by the worker itself.
@@ -124,8 +125,8 @@ describe('reachable with no page open', () => {
     await again.waitForURL(/\/main(\?|$)/);
     await handle(again);
     await expect
-      .poll(() => again.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.messages('+37377731007')), { timeout: 15000 })
-      .toEqual([{ idMessage: '900001', number: '+37377731007', message: 'Пока вас не было', direction: 0, read: false }]);
+      .poll(() => again.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.messages('+37377741007')), { timeout: 15000 })
+      .toEqual([{ idMessage: '900001', number: '+37377741007', message: 'Пока вас не было', direction: 0, read: false }]);
     await expect.poll(() => tabBadge(again), { timeout: 10000 }).toBe('1');
   }, 90000);
 });

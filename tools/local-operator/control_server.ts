@@ -1,17 +1,20 @@
 // Test-side control of the operator: read login codes, inject pushes and SMS,
-// see what the app sent. Loopback only and unauthenticated by design.
+// see what the app sent. Loopback only and unauthenticated by design. Also the
+// stack's own hook for Kamailio, which has a call pushed before a callee is reached.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { smsPush, type Delivery } from './delivery.js';
+import { callPush, reachedDevice, smsPush, type Delivery } from './delivery.js';
 import {
   BadRequest,
   closeServer,
   handleCors,
   listen,
   readJsonObject,
+  readText,
   requestUrl,
   sendJson,
   type JsonObject,
   type OriginPolicy,
+  urlHost,
 } from './http_util.js';
 import { canonicalPhone } from './phone.js';
 import type { OperatorState } from './state.js';
@@ -28,8 +31,12 @@ export interface ControlServerOptions {
 
 export interface ControlServer {
   port: number;
+  /** Base URL of the hook Kamailio calls before it holds an INVITE for a push. */
+  sipWakeUrl: string;
   stop(): Promise<void>;
 }
+
+const SIP_HOOK = '/internal/sip';
 
 const ENDPOINTS = [
   'GET /control/health',
@@ -37,6 +44,7 @@ const ENDPOINTS = [
   'GET /control/users',
   'GET /control/sent?phone=P',
   'GET /control/uploads?phone=P | ?uid=U',
+  'GET /control/pushes?phone=P',
   'POST /control/push {"phone"|"token", "data"}',
   'POST /control/sms {"to", "from", "text"}',
   'POST /control/settings {"phone", "set", "unset"}',
@@ -93,6 +101,9 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
       case '/control/sent':
         if (phone === undefined) throw new Refusal(400, 'phone is required');
         return state.sentBy(phone);
+      case '/control/pushes':
+        if (phone === undefined) throw new Refusal(400, 'phone is required');
+        return state.pushesTo(phone);
       case '/control/uploads': {
         const uid = query.get('uid');
         if (phone === undefined && uid === null) throw new Refusal(400, 'phone or uid is required');
@@ -110,8 +121,7 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
       case '/control/push': {
         const data = needObject(body.data, 'data');
         if (typeof body.token === 'string' && body.token !== '') {
-          await delivery.toDevice(body.token, data);
-          return { delivered: 1 };
+          return { delivered: reachedDevice(await delivery.toDevice(body.token, data)) ? 1 : 0 };
         }
         const phone = canonicalPhone(need(body, 'phone'));
         return { delivered: await delivery.toUser(phone, data) };
@@ -139,10 +149,47 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
     }
   }
 
+  /** Kamailio sends SIP values hex-encoded, so no quoting can go wrong on either side. */
+  function hexField(fields: URLSearchParams, name: string): string {
+    const hex = fields.get(name) ?? '';
+    if (hex === '' || !/^(?:[0-9A-Fa-f]{2})+$/.test(hex)) throw new Refusal(400, `"${name}" must be hex`);
+    return Buffer.from(hex, 'hex').toString('utf8');
+  }
+
+  async function sipHook(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const devices = (user: string): number => state.users.get(user)?.pushTokens.size ?? 0;
+    if (req.method === 'GET' && url.pathname === `${SIP_HOOK}/callee`) {
+      const user = hexField(url.searchParams, 'user');
+      const count = devices(user);
+      sendJson(res, count > 0 ? 200 : 404, { devices: count });
+      return;
+    }
+    if (req.method === 'POST' && url.pathname === `${SIP_HOOK}/wake`) {
+      const fields = new URLSearchParams(await readText(req));
+      const callee = hexField(fields, 'callee');
+      const push = callPush(hexField(fields, 'caller'), hexField(fields, 'callid'));
+      const count = devices(callee);
+      // Kamailio waits for this answer in one of its workers: answer first, push after.
+      res.once('finish', () => {
+        if (count === 0) return;
+        delivery
+          .toUser(callee, push)
+          .catch((err: unknown) => opts.log(`control: call push to ${callee} failed: ${String(err)}`));
+      });
+      sendJson(res, count > 0 ? 200 : 404, { devices: count, uuid: push.uuid });
+      return;
+    }
+    throw new Refusal(404, 'unknown hook');
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (handleCors(req, res, opts.allowOrigin, ['Content-Type'])) return;
     const url = requestUrl(req);
     try {
+      if (url.pathname.startsWith(`${SIP_HOOK}/`)) {
+        await sipHook(req, res, url);
+        return;
+      }
       let answer: unknown;
       if (req.method === 'GET') answer = await get(url.pathname, url.searchParams);
       else if (req.method === 'POST') answer = await post(url.pathname, (await readJsonObject(req)).body);
@@ -162,5 +209,5 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
     });
   });
   const port = await listen(server, opts.port, opts.host);
-  return { port, stop: () => closeServer(server) };
+  return { port, sipWakeUrl: `http://${urlHost(opts.host)}:${port}${SIP_HOOK}`, stop: () => closeServer(server) };
 }

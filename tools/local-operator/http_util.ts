@@ -42,6 +42,10 @@ function readRaw(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+export async function readText(req: IncomingMessage): Promise<string> {
+  return (await readRaw(req)).toString('utf8');
+}
+
 /** Reads a JSON object body, inflating it first when the client gzipped it. */
 export async function readJsonObject(req: IncomingMessage): Promise<ParsedBody> {
   let raw = await readRaw(req);

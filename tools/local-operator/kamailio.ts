@@ -17,7 +17,10 @@ const RPC_TIMEOUT_MS = 3000;
 const MAX_SOCKET_PATH = 100;
 const PORT_ATTEMPTS = 3;
 
-export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules'] as const;
+export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kamailio-utils-modules'] as const;
+
+/** How long an INVITE waits for a pushed callee to register again. */
+export const DEFAULT_PUSH_HOLD_MS = 45000;
 
 export interface AccountSource {
   accounts(): Account[];
@@ -30,6 +33,13 @@ export interface KamailioOptions {
   udpPort: number;
   domain: string;
   accounts: AccountSource;
+  /**
+   * Where Kamailio asks whether a callee has a device (GET <url>/callee?user=<hex>: 200 or 404)
+   * and has the call pushed (POST <url>/wake, form fields callee, caller, callid in hex).
+   */
+  wakeUrl: string;
+  /** Default DEFAULT_PUSH_HOLD_MS. */
+  pushHoldMs?: number;
   log: (line: string) => void;
   /** Search path for the binaries (default: PATH). */
   searchPath?: string;
@@ -80,12 +90,34 @@ export function checkSipDomain(domain: string): string {
   return domain;
 }
 
-export function kamailioConfig(values: { wsPort: number; udpPort: number; domain: string; ctlSocket: string }): string {
+/** Goes into the config as a literal too: a plain http URL on loopback, no quotes or variables. */
+export function checkWakeUrl(url: string): string {
+  if (!/^http:\/\/(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\]):\d{1,5}(?:\/[A-Za-z0-9_-]+)*$/.test(url)) {
+    throw new Error(`"${url}" is not a usable wake-up URL (http://<loopback>:<port>/<path>)`);
+  }
+  return url;
+}
+
+export function kamailioConfig(values: {
+  wsPort: number;
+  udpPort: number;
+  domain: string;
+  ctlSocket: string;
+  wakeUrl: string;
+  pushHoldMs: number;
+}): string {
+  const holdMs = values.pushHoldMs;
+  if (!Number.isInteger(holdMs) || holdMs < 100 || holdMs > 180000) {
+    throw new Error(`push hold of ${holdMs} ms is outside 100..180000`);
+  }
   const fill: Record<string, string> = {
     WS_PORT: String(values.wsPort),
     UDP_PORT: String(values.udpPort),
     SIP_DOMAIN: checkSipDomain(values.domain),
     CTL_SOCKET: values.ctlSocket,
+    WAKE_URL: checkWakeUrl(values.wakeUrl),
+    HOLD_MS: String(holdMs),
+    HELD_EXPIRE_S: String(Math.ceil(holdMs / 1000) + 30),
   };
   const text = readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = fill[name];
@@ -98,6 +130,7 @@ export function kamailioConfig(values: { wsPort: number; udpPort: number; domain
 /** Which Debian package a module Kamailio could not load comes from, for the error message. */
 function moduleHint(tail: string): string {
   if (/websocket\.so/.test(tail)) return '\nInstall the Debian package kamailio-websocket-modules.';
+  if (/http_client\.so/.test(tail)) return '\nInstall the Debian package kamailio-utils-modules.';
   if (/could not find module|cannot open shared object/i.test(tail))
     return '\nA Kamailio module is missing: reinstall the package kamailio.';
   return '';
@@ -139,7 +172,17 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
   };
   const cfg = join(runDir, 'kamailio.cfg');
   try {
-    writeFileSync(cfg, kamailioConfig({ wsPort, udpPort, domain, ctlSocket: ctl.path }));
+    writeFileSync(
+      cfg,
+      kamailioConfig({
+        wsPort,
+        udpPort,
+        domain,
+        ctlSocket: ctl.path,
+        wakeUrl: opts.wakeUrl,
+        pushHoldMs: opts.pushHoldMs ?? DEFAULT_PUSH_HOLD_MS,
+      }),
+    );
   } catch (err) {
     cleanDirs();
     throw err;
@@ -167,6 +210,8 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
     args: ['-f', cfg, '-DD', '-E', '-m', '64', '-M', '8', '-Y', runDir],
     cwd: runDir,
     logFile: join(runDir, 'kamailio.log'),
+    // http_client's libcurl would take a proxy from the environment even for loopback.
+    env: { ...process.env, no_proxy: '*', NO_PROXY: '*' },
     log,
   });
 

@@ -151,6 +151,8 @@ export interface DaemonOptions {
   cwd: string;
   /** Everything it prints also goes here. */
   logFile: string;
+  /** Default: this process's environment. */
+  env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
   /** Which output lines go to log (default: all); the log file always gets everything. */
   forward?: (line: string) => boolean;
@@ -164,6 +166,7 @@ export function startDaemon(opts: DaemonOptions): Daemon {
   installExitHook();
   const child: ChildProcess = spawn(opts.binary, opts.args, {
     cwd: opts.cwd,
+    ...(opts.env ? { env: opts.env } : {}),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,8 +1,10 @@
 // The MQTT push service the app registers with: an HTTP registration API plus
 // an aedes broker over WebSocket where each device may only read its own topic.
+// A device may also leave a browser push subscription, used while its MQTT line is down.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { Aedes, type AuthenticateError } from 'aedes';
+import { generateRequestDetails } from 'web-push';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import {
   BadRequest,
@@ -12,24 +14,79 @@ import {
   readJsonObject,
   requestUrl,
   sendJson,
+  type JsonObject,
   type OriginPolicy,
 } from './http_util.js';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: URL the push services can reach the sender at. */
+  subject: string;
+}
+
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushOptions {
+  ttlSeconds: number;
+}
 
 export interface PushServiceOptions {
   host: string;
   apiPort: number;
   mqttWsPort: number;
   allowOrigin: OriginPolicy;
+  vapid: VapidKeys;
   log: (line: string) => void;
 }
 
 export interface PushService {
   apiPort: number;
   mqttWsPort: number;
+  vapidPublicKey: string;
   /** Registered device token -> auth secret. */
   devices: ReadonlyMap<string, string>;
+  /** Whether the device's MQTT connection is up right now. */
+  isConnected(token: string): boolean;
+  webPushSubscription(token: string): WebPushSubscription | undefined;
+  /** QoS 1 on the device's topic: delivered now, or kept in its persistent session until it reconnects. */
   publishToDevice(token: string, data: Readonly<Record<string, unknown>>): Promise<void>;
+  /** True when the device's push endpoint accepted the message. */
+  sendWebPush(token: string, data: Readonly<Record<string, unknown>>, opts: WebPushOptions): Promise<boolean>;
   stop(): Promise<void>;
+}
+
+const WEB_PUSH_TIMEOUT_MS = 5000;
+// An uncompressed P-256 point and the 16-byte auth secret of RFC 8291.
+const P256DH_BYTES = 65;
+const AUTH_BYTES = 16;
+
+function base64urlBytes(value: unknown): Buffer | undefined {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return undefined;
+  return Buffer.from(value, 'base64url');
+}
+
+/** The subscription as the browser's PushSubscription.toJSON() gives it, or why it is not one. */
+export function parseSubscription(value: unknown): WebPushSubscription | string {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'subscription must be an object';
+  const { endpoint, keys } = value as JsonObject;
+  if (typeof endpoint !== 'string') return 'subscription.endpoint must be a string';
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'subscription.endpoint is not a URL';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'subscription.endpoint must be http(s)';
+  if (keys === null || typeof keys !== 'object' || Array.isArray(keys)) return 'subscription.keys must be an object';
+  const { p256dh, auth } = keys as JsonObject;
+  const point = base64urlBytes(p256dh);
+  if (point?.length !== P256DH_BYTES || point[0] !== 0x04) return 'subscription.keys.p256dh is not a P-256 public key';
+  if (base64urlBytes(auth)?.length !== AUTH_BYTES) return 'subscription.keys.auth is not a 16-byte secret';
+  return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string } };
 }
 
 // MQTT 3.1.1 CONNACK code "bad user name or password".
@@ -43,7 +100,14 @@ function sameSecret(a: string, b: string): boolean {
 
 export async function startPushService(opts: PushServiceOptions): Promise<PushService> {
   const devices = new Map<string, string>();
+  const subscriptions = new Map<string, WebPushSubscription>();
+  // Client id -> open connections; a reconnect may overlap the old connection's close.
+  const connected = new Map<string, number>();
   const { log } = opts;
+  const deviceSecretMatches = (token: unknown, auth: unknown): token is string => {
+    const known = typeof token === 'string' && typeof auth === 'string' ? devices.get(token) : undefined;
+    return known !== undefined && sameSecret(known, auth as string);
+  };
 
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
@@ -74,11 +138,19 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
       done(new Error('devices may not publish'));
     },
   });
+  broker.on('client', (client) => connected.set(client.id, (connected.get(client.id) ?? 0) + 1));
+  broker.on('clientDisconnect', (client) => {
+    const left = (connected.get(client.id) ?? 1) - 1;
+    if (left > 0) connected.set(client.id, left);
+    else connected.delete(client.id);
+  });
+
+  const paths = new Set(['/register', '/devices/auth', '/devices/webpush']);
 
   const api = createServer((req, res) => {
     if (handleCors(req, res, opts.allowOrigin, ['Content-Type', 'Content-Encoding'])) return;
     const path = requestUrl(req).pathname;
-    if (req.method !== 'POST' || (path !== '/register' && path !== '/devices/auth')) {
+    if (req.method !== 'POST' || !paths.has(path)) {
       sendJson(res, 404, { error: 'not found' });
       return;
     }
@@ -97,8 +169,32 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
           return;
         }
         const { token, auth } = body;
-        const known = typeof token === 'string' && typeof auth === 'string' && devices.get(token);
-        sendJson(res, 200, { success: typeof known === 'string' && sameSecret(known, auth as string) });
+        if (path === '/devices/auth') {
+          sendJson(res, 200, { success: deviceSecretMatches(token, auth) });
+          return;
+        }
+        if (!('subscription' in body)) {
+          sendJson(res, 400, { success: false, error: 'subscription is required (null removes it)' });
+          return;
+        }
+        const subscription = body.subscription === null ? null : parseSubscription(body.subscription);
+        if (typeof subscription === 'string') {
+          sendJson(res, 400, { success: false, error: subscription });
+          return;
+        }
+        if (!deviceSecretMatches(token, auth)) {
+          log('push: refused a web push subscription with unknown device credentials');
+          sendJson(res, 200, { success: false });
+          return;
+        }
+        if (subscription === null) {
+          subscriptions.delete(token);
+          log(`push: device ${token} dropped its web push subscription`);
+        } else {
+          subscriptions.set(token, subscription);
+          log(`push: device ${token} subscribed to web push at ${new URL(subscription.endpoint).origin}`);
+        }
+        sendJson(res, 200, { success: true });
       })
       .catch((err: unknown) => {
         sendJson(res, err instanceof BadRequest ? 400 : 500, { error: String((err as Error).message) });
@@ -127,10 +223,58 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
     throw err;
   }
 
+  async function sendWebPush(
+    token: string,
+    data: Readonly<Record<string, unknown>>,
+    pushOpts: WebPushOptions,
+  ): Promise<boolean> {
+    const subscription = subscriptions.get(token);
+    if (subscription === undefined) return false;
+    const details = generateRequestDetails(subscription, JSON.stringify(data), {
+      TTL: pushOpts.ttlSeconds,
+      urgency: 'high',
+      contentEncoding: 'aes128gcm',
+      vapidDetails: opts.vapid,
+    });
+    // fetch sets Content-Length itself from the body.
+    const headers = Object.fromEntries(
+      Object.entries(details.headers)
+        .filter(([name]) => name.toLowerCase() !== 'content-length')
+        .map(([name, value]) => [name, String(value)]),
+    );
+    let status: number;
+    try {
+      const res = await fetch(details.endpoint, {
+        method: details.method,
+        headers,
+        body: details.body === null ? null : new Uint8Array(details.body),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
+      });
+      status = res.status;
+      await res.arrayBuffer().catch(() => undefined);
+    } catch (err) {
+      log(`push: web push to device ${token} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+    if (status >= 200 && status < 300) return true;
+    log(`push: web push to device ${token} refused with HTTP ${status}`);
+    // The push service says this subscription is gone for good (RFC 8030).
+    if ((status === 404 || status === 410) && subscriptions.get(token) === subscription) {
+      subscriptions.delete(token);
+      log(`push: dropped the web push subscription of device ${token}`);
+    }
+    return false;
+  }
+
   return {
     apiPort,
     mqttWsPort,
+    vapidPublicKey: opts.vapid.publicKey,
     devices,
+    isConnected: (token) => connected.has(token),
+    webPushSubscription: (token) => subscriptions.get(token),
+    sendWebPush,
     publishToDevice(token, data) {
       return new Promise((resolvePublish, reject) => {
         broker.publish(

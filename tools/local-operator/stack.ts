@@ -1,6 +1,7 @@
 // Starts the whole local operator (API, push service, control) in this process,
 // and on request Kamailio (SIP) and coturn (TURN) as child processes.
 import { randomBytes } from 'node:crypto';
+import { generateVAPIDKeys } from 'web-push';
 import { startApiServer, type ApiServer } from './api_server.js';
 import { requiredSetting, setting } from './config.js';
 import { startControlServer, type ControlServer } from './control_server.js';
@@ -8,7 +9,7 @@ import { startCoturn } from './coturn.js';
 import { createDelivery } from './delivery.js';
 import { startKamailio } from './kamailio.js';
 import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
-import { startPushService, type PushService } from './push_service.js';
+import { startPushService, type PushService, type VapidKeys } from './push_service.js';
 import { OperatorState } from './state.js';
 
 export { OperatorState } from './state.js';
@@ -28,12 +29,17 @@ export interface StackOptions {
   /** The TURN port the "/turn" answer names when this stack runs no coturn itself. */
   turnPort?: number;
   turnSecret?: string;
-  /** Kamailio; off by default. Ports: 0 (the default) = a free port. */
-  sip?: { wsPort?: number; udpPort?: number } | false;
+  /**
+   * Kamailio; off by default. Ports: 0 (the default) = a free port. pushHoldMs: how long an
+   * INVITE waits for a callee woken by a push to register again (default 45000).
+   */
+  sip?: { wsPort?: number; udpPort?: number; pushHoldMs?: number } | false;
   /** coturn; off by default. Port 0 (the default) = a free port. */
   turn?: { port?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
   iceServers?: Record<string, string>[];
+  /** Web push keys; default VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, else new ones. */
+  vapid?: VapidKeys;
   log?: (line: string) => void;
 }
 
@@ -42,6 +48,8 @@ export interface RunningStack {
   controlUrl: string;
   pushApiUrl: string;
   mqttWsUrl: string;
+  /** The application server key browsers subscribe with (base64url). */
+  vapidPublicKey: string;
   /** Set when the stack runs Kamailio. */
   sipWsUrl?: string;
   sipUdpPort?: number;
@@ -54,7 +62,23 @@ export interface RunningStack {
   childPids: number[];
   state: OperatorState;
   publishToDevice(token: string, data: Readonly<Record<string, unknown>>): Promise<void>;
+  /** Whether the push service holds the device's MQTT connection right now. */
+  isPushConnected(token: string): boolean;
   stop(): Promise<void>;
+}
+
+const DEFAULT_VAPID_SUBJECT = 'mailto:push@local-operator.invalid';
+
+function vapidKeys(given: VapidKeys | undefined): VapidKeys {
+  if (given) return given;
+  const publicKey = setting('VAPID_PUBLIC_KEY') ?? '';
+  const privateKey = setting('VAPID_PRIVATE_KEY') ?? '';
+  const subject = setting('VAPID_SUBJECT') || DEFAULT_VAPID_SUBJECT;
+  if (publicKey !== '' && privateKey !== '') return { publicKey, privateKey, subject };
+  if (publicKey !== '' || privateKey !== '') {
+    throw new Error('set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither (then a new pair is made)');
+  }
+  return { ...generateVAPIDKeys(), subject };
 }
 
 export async function startOperatorStack(opts: StackOptions = {}): Promise<RunningStack> {
@@ -82,11 +106,12 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       apiPort: opts.pushApiPort ?? 0,
       mqttWsPort: opts.mqttWsPort ?? 0,
       allowOrigin,
+      vapid: vapidKeys(opts.vapid),
       log,
     });
     started.push(push);
     const mqttWsUrl = base(push.mqttWsPort, 'ws');
-    const delivery = createDelivery(state, push.publishToDevice, log);
+    const delivery = createDelivery(state, push, log);
 
     // Before the API, so that "/turn" names the port coturn really listens on.
     const turn = opts.turn
@@ -131,6 +156,8 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
           udpPort: opts.sip.udpPort ?? 0,
           domain: sipDomain,
           accounts: state,
+          wakeUrl: control.sipWakeUrl,
+          ...(opts.sip.pushHoldMs !== undefined ? { pushHoldMs: opts.sip.pushHoldMs } : {}),
           log,
         })
       : undefined;
@@ -141,11 +168,13 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       controlUrl: base(control.port),
       pushApiUrl: base(push.apiPort),
       mqttWsUrl,
+      vapidPublicKey: push.vapidPublicKey,
       ...(sip ? { sipWsUrl: sip.wsUrl, sipUdpPort: sip.udpPort, sipDomain: sip.domain, sipRpc: sip.rpc } : {}),
       ...(turn ? { turnPort: turn.port } : {}),
       childPids: [sip?.pid, turn?.pid].filter((pid): pid is number => pid !== undefined),
       state,
       publishToDevice: push.publishToDevice,
+      isPushConnected: push.isConnected,
       stop: stopAll,
     };
   } catch (err) {

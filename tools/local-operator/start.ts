@@ -3,7 +3,8 @@
 // Ports (environment, defaults in brackets): APP_PORT [8080], API_PORT [8081],
 // CONTROL_PORT [8082], PUSH_API_PORT [8083], MQTT_WS_PORT [8084], SIP_WS_PORT [8088],
 // SIP_UDP_PORT [5062, not 5060: a system SIP server may hold that], TURN_PORT [3478].
-// Host is always 127.0.0.1.
+// Host is always 127.0.0.1. Web push keys: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT
+// (a new pair per start when unset).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { portSetting, repoRoot } from './config.js';
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     VITE_API_BASE_URL: stack.apiUrl,
     VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
     VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
+    VITE_VAPID_PUBLIC_KEY: stack.vapidPublicKey,
     VITE_SIP_ORIGIN: appOrigin,
     VITE_SIP_WS_URL: stack.sipWsUrl,
     VITE_SIP_HOST: HOST,

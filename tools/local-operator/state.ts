@@ -51,6 +51,15 @@ export interface LogUpload {
   compressed: boolean;
 }
 
+export type PushChannel = 'mqtt' | 'webpush' | 'none';
+
+/** One push to one device, as sent (or not) by the stack. */
+export interface PushRecord {
+  at: number;
+  channel: PushChannel;
+  data: Readonly<Record<string, unknown>>;
+}
+
 export interface SettingsOverride {
   set: Record<string, unknown>;
   unset: Set<string>;
@@ -71,6 +80,7 @@ export class OperatorState {
   readonly smsStates: SmsStateReport[] = [];
   readonly uploads: LogUpload[] = [];
   readonly overrides = new Map<string, SettingsOverride>();
+  readonly pushes = new Map<string, PushRecord[]>();
   /** Accepted requests per endpoint path, so tests can tell whether the app asked. */
   readonly requestCounts = new Map<string, number>();
   private lastMessageId = 0;
@@ -159,6 +169,25 @@ export class OperatorState {
 
   sentBy(phone: string): SentMessage[] {
     return this.sent.get(phone) ?? [];
+  }
+
+  /** The user a device's push token was reported by, if any. */
+  ownerOfPushToken(pushToken: string): User | undefined {
+    for (const user of this.users.values()) if (user.pushTokens.has(pushToken)) return user;
+    return undefined;
+  }
+
+  recordPush(phone: string, record: PushRecord): void {
+    const list = this.pushes.get(phone) ?? [];
+    // Deliveries finish out of order; the list stays in the order they were started.
+    let i = list.length;
+    while (i > 0 && (list[i - 1]?.at ?? 0) > record.at) i -= 1;
+    list.splice(i, 0, record);
+    this.pushes.set(phone, list);
+  }
+
+  pushesTo(phone: string): PushRecord[] {
+    return this.pushes.get(phone) ?? [];
   }
 
   setOverride(phone: string, set: Record<string, unknown>, unset: string[]): void {

@@ -34,6 +34,8 @@ export class MemoryCallIntegrationService implements CallIntegrationService {
   /** The system refuses the next incoming calls with this error text ("" accepts). */
   refuseIncoming = '';
   refuseOutgoing = false;
+  /** false: the system takes the call but never asks for the app's screen (a stuck telecom service). */
+  asksForIncomingUi = true;
   private listeners = new Set<(e: CallIntegrationEvent) => void>();
 
   private emit(e: CallIntegrationEvent): void {
@@ -68,7 +70,7 @@ export class MemoryCallIntegrationService implements CallIntegrationService {
     }
     this.calls.set(uuid, { uuid, handle, name: callerName, direction: 'incoming', state: 'ringing', muted: false });
     this.emit({ kind: 'incomingDisplayed', uuid, handle, error: '', payload });
-    this.emit({ kind: 'showIncomingCallUi', uuid, handle: telUri(handle), name: callerName });
+    if (this.asksForIncomingUi) this.emit({ kind: 'showIncomingCallUi', uuid, handle: telUri(handle), name: callerName });
   }
 
   async startCall(uuid: string, handle: string, callerName: string): Promise<void> {

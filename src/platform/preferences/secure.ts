@@ -72,13 +72,16 @@ export class EncryptingPreferencesBackend implements PreferencesBackend {
   }
 
   async loadAll(): Promise<Map<string, PrefValue>> {
-    const all = await this.inner.loadAll();
-    for (const [k, v] of [...all]) {
-      if (!this.secretKeys.has(k) || typeof v !== 'string' || !v.startsWith(PREFIX)) continue;
-      const clear = await this.decrypt(k, v);
-      if (clear === undefined) all.delete(k);
-      else all.set(k, clear);
-    }
+    // The key is fetched while the store is read; the secrets decrypt side by side.
+    const [all] = await Promise.all([this.inner.loadAll(), this.keys.getKey().catch(() => undefined)]);
+    await Promise.all(
+      [...all].map(async ([k, v]) => {
+        if (!this.secretKeys.has(k) || typeof v !== 'string' || !v.startsWith(PREFIX)) return;
+        const clear = await this.decrypt(k, v);
+        if (clear === undefined) all.delete(k);
+        else all.set(k, clear);
+      }),
+    );
     return all;
   }
 

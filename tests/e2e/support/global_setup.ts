@@ -16,6 +16,7 @@ declare module 'vitest' {
     sipDomain: string;
     pushApiUrl: string;
     mqttWsUrl: string;
+    vapidPublicKey: string;
   }
 }
 
@@ -44,6 +45,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_API_BASE_URL: stack.apiUrl,
     VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
     VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
+    VITE_VAPID_PUBLIC_KEY: stack.vapidPublicKey,
     VITE_SIP_WS_URL: sipWsUrl,
     VITE_SIP_DOMAIN: sipDomain,
     VITE_SIP_HOST: new URL(sipWsUrl).hostname,
@@ -61,6 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('sipDomain', sipDomain);
   project.provide('pushApiUrl', stack.pushApiUrl);
   project.provide('mqttWsUrl', stack.mqttWsUrl);
+  project.provide('vapidPublicKey', stack.vapidPublicKey);
   return async () => {
     await web.stop();
     await stack.stop();

@@ -309,6 +309,8 @@ describe('the call-integration road', () => {
     await until(() => r.c.sipWorker.isRunning, 'worker');
     globals.callIntegrationEnabled = true;
     r.c._addCall('u-h', '+37377700051', 'c-h', 'INCOMING');
+    // SIP holds the call (the user agent acts only on calls it reported).
+    await r.emit('c-h', 'PROGRESS');
     await r.platform.callIntegration.displayIncomingCall('u-h', '+37377700051', 'x');
     expect(await r.c.hangupById('c-h')).toBe(true);
     expect(r.platform.callIntegration.requests.map((q) => q.op)).toContain('endCall');

@@ -3,6 +3,7 @@
 import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import { connectAsync, type MqttClient } from 'mqtt';
 
 export const CLIENT_KEY = 'TestKey42';
 export const SEPARATOR = '|';
@@ -168,4 +169,71 @@ export async function login(
   );
   if (res.json.result !== 0 || typeof res.json.token !== 'string') throw new Error(`login: ${res.text}`);
   return { uid, token: res.json.token };
+}
+
+export interface PushDevice {
+  token: string;
+  auth: string;
+}
+
+/** A device registered with the push service, as the app registers on start. */
+export async function registerPushDevice(pushApiUrl: string): Promise<PushDevice> {
+  const res = await fetch(`${pushApiUrl}/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ platform: 'web', sdk: 1 }),
+  });
+  if (res.status !== 200) throw new Error(`push /register answered ${res.status}`);
+  return (await res.json()) as PushDevice;
+}
+
+/** The device's MQTT line with a persistent session, as the app keeps it. */
+export function connectPushDevice(mqttWsUrl: string, device: PushDevice, password = device.auth): Promise<MqttClient> {
+  return connectAsync(mqttWsUrl, {
+    protocolVersion: 4,
+    clean: false,
+    clientId: device.token,
+    username: device.token,
+    password,
+    reconnectPeriod: 0,
+    connectTimeout: 3000,
+  });
+}
+
+export interface Inbox {
+  /** The next payload (already received or still to come); rejects after ms. */
+  next(ms?: number): Promise<Record<string, unknown>>;
+  /** Payloads received and not taken yet. */
+  pending(): Record<string, unknown>[];
+}
+
+/** Collects the JSON payloads a client receives. */
+export function inbox(client: MqttClient): Inbox {
+  const queue: Record<string, unknown>[] = [];
+  const waiters: ((m: Record<string, unknown>) => void)[] = [];
+  client.on('message', (_topic, payload) => {
+    const msg = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
+    const waiter = waiters.shift();
+    if (waiter) waiter(msg);
+    else queue.push(msg);
+  });
+  return {
+    next(ms = 3000) {
+      const queued = queue.shift();
+      if (queued) return Promise.resolve(queued);
+      return new Promise((resolve, reject) => {
+        const waiter = (m: Record<string, unknown>): void => {
+          clearTimeout(timer);
+          resolve(m);
+        };
+        // A waiter that gave up must not swallow the next payload.
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error('no push arrived'));
+        }, ms);
+        waiters.push(waiter);
+      });
+    },
+    pending: () => [...queue],
+  };
 }

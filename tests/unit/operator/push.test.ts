@@ -1,48 +1,33 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ErrorWithSubackPacket, connectAsync, type MqttClient } from 'mqtt';
+import { ErrorWithSubackPacket, type MqttClient } from 'mqtt';
+import { generateVAPIDKeys } from 'web-push';
+import { sleep } from '../../../tools/local-operator/processes.js';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack.js';
-import { CLIENT_KEY, SEPARATOR, call, control, login } from './helpers.js';
+import {
+  CLIENT_KEY,
+  SEPARATOR,
+  call,
+  connectPushDevice,
+  control,
+  inbox,
+  login,
+  registerPushDevice,
+  type PushDevice,
+} from './helpers.js';
+import { PushEndpoint, type Subscription } from './web_push_receiver.js';
 
-interface Registration {
-  token: string;
-  auth: string;
-}
+type Registration = PushDevice;
 
-async function register(stack: RunningStack): Promise<Registration> {
-  const res = await fetch(`${stack.pushApiUrl}/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ platform: 'web', sdk: 1 }),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Registration;
+async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await sleep(20);
+  }
+  return check();
 }
-
-/** Collects JSON payloads; next() waits for the next one (or rejects after a while). */
-function inbox(client: MqttClient): { next(ms?: number): Promise<Record<string, unknown>> } {
-  const queue: Record<string, unknown>[] = [];
-  const waiters: ((m: Record<string, unknown>) => void)[] = [];
-  client.on('message', (_topic, payload) => {
-    const msg = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
-    const waiter = waiters.shift();
-    if (waiter) waiter(msg);
-    else queue.push(msg);
-  });
-  return {
-    next(ms = 3000) {
-      const queued = queue.shift();
-      if (queued) return Promise.resolve(queued);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no push arrived')), ms);
-        waiters.push((m) => {
-          clearTimeout(timer);
-          resolve(m);
-        });
-      });
-    },
-  };
-}
+const register = (stack: RunningStack): Promise<Registration> => registerPushDevice(stack.pushApiUrl);
 
 describe('push service', () => {
   let stack: RunningStack;
@@ -56,15 +41,7 @@ describe('push service', () => {
   afterAll(() => stack.stop());
 
   const connect = async (reg: Registration, password = reg.auth): Promise<MqttClient> => {
-    const client = await connectAsync(stack.mqttWsUrl, {
-      protocolVersion: 4,
-      clean: false,
-      clientId: reg.token,
-      username: reg.token,
-      password,
-      reconnectPeriod: 0,
-      connectTimeout: 3000,
-    });
+    const client = await connectPushDevice(stack.mqttWsUrl, reg, password);
     clients.push(client);
     return client;
   };
@@ -84,7 +61,7 @@ describe('push service', () => {
     expect(await check({ token: 'unknown', auth: a.auth })).toEqual({ success: false });
   });
 
-  it('delivers a control SMS to a device the user reported, also after the device was away', async () => {
+  it('delivers a control SMS to a device the user reported, and keeps pushes but calls while it is away', async () => {
     const reg = await register(stack);
     const dev = await login(stack.apiUrl, stack.controlUrl, '77720001', 'dev-push-1');
     expect(
@@ -116,15 +93,35 @@ describe('push service', () => {
     expect(Math.abs(Number(push.timestamp) - Date.now() / 1000)).toBeLessThan(60);
 
     await first.endAsync();
+    expect(await until(() => !stack.isPushConnected(reg.token))).toBe(true);
     const away = await control<{ delivered: number }>(stack.controlUrl, '/control/push', {
+      phone: '+37377720001',
+      data: { type: 'news', text: 'later' },
+    });
+    expect(away.json.delivered).toBe(1);
+    // A call push kept for later would ring for a call that is long over.
+    const callPush = await control<{ delivered: number }>(stack.controlUrl, '/control/push', {
       phone: '+37377720001',
       data: { type: 'call', caller_id: '123' },
     });
-    expect(away.json.delivered).toBe(1);
+    expect(callPush.json.delivered).toBe(0);
 
     const second = await connect(reg);
-    const later = await inbox(second).next();
-    expect(later).toEqual({ type: 'call', caller_id: '123' });
+    const box2 = inbox(second);
+    expect(await box2.next()).toEqual({ type: 'news', text: 'later' });
+    await sleep(200);
+    expect(box2.pending()).toEqual([]);
+    const pushes = await control<{ at: number; channel: string; data: Record<string, unknown> }[]>(
+      stack.controlUrl,
+      '/control/pushes?phone=77720001',
+    );
+    expect(pushes.json.map(({ channel, data }) => [channel, data.type])).toEqual([
+      ['mqtt', 'sms'],
+      ['none', 'news'],
+      ['none', 'call'],
+    ]);
+    const times = pushes.json.map((p) => p.at);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
   it('refuses a wrong password and an unregistered client', async () => {
@@ -206,6 +203,283 @@ describe('push service', () => {
       data: { type: 'x' },
     });
     expect(after.json.delivered).toBe(0);
+  });
+});
+
+interface PushEntry {
+  at: number;
+  channel: 'mqtt' | 'webpush' | 'none';
+  data: Record<string, unknown>;
+}
+
+describe('web push', () => {
+  let stack: RunningStack;
+  let endpoint: PushEndpoint;
+  const clients: MqttClient[] = [];
+  let nextPhone = 77730000;
+  beforeAll(async () => {
+    stack = await startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR });
+    endpoint = await PushEndpoint.start();
+  });
+  afterEach(async () => {
+    endpoint.status = 201;
+    await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
+  });
+  afterAll(async () => {
+    await endpoint.close();
+    await stack.stop();
+  });
+
+  const subscribe = async (body: Record<string, unknown>): Promise<{ status: number; json: unknown }> => {
+    const res = await fetch(`${stack.pushApiUrl}/devices/webpush`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, json: await res.json() };
+  };
+
+  /** A logged-in user whose one device left a web push subscription and has no MQTT line now. */
+  async function subscribedUser(): Promise<{ phone: string; reg: Registration; subscription: Subscription }> {
+    nextPhone += 1;
+    const phone = `+373${nextPhone}`;
+    const reg = await register(stack);
+    const dev = await login(stack.apiUrl, stack.controlUrl, phone, `dev-wp-${nextPhone}`);
+    await call(stack.apiUrl, `/user/update_token_info?ulvo_token=${reg.token}`, dev);
+    const subscription = endpoint.subscribe();
+    expect(await subscribe({ token: reg.token, auth: reg.auth, subscription })).toEqual({
+      status: 200,
+      json: { success: true },
+    });
+    return { phone, reg, subscription };
+  }
+
+  const pushes = async (phone: string): Promise<PushEntry[]> =>
+    (await control<PushEntry[]>(stack.controlUrl, `/control/pushes?phone=${encodeURIComponent(phone)}`)).json;
+  const push = (phone: string, data: Record<string, unknown>): Promise<{ json: { delivered: number } }> =>
+    control<{ delivered: number }>(stack.controlUrl, '/control/push', { phone, data });
+  const receivedAt = (s: Subscription) => endpoint.received.filter((r) => s.endpoint.endsWith(r.path));
+
+  it('sends pushes of a device without its MQTT line encrypted to its subscription, with VAPID, TTL and urgency', async () => {
+    const { phone, subscription } = await subscribedUser();
+    const sms = await control<{ uuid: string; id_message: string }>(stack.controlUrl, '/control/sms', {
+      to: phone,
+      from: '+37377700001',
+      text: 'Привет из веба',
+    });
+    const callData = { type: 'call', caller_id: '+37377700001', uuid: 'u-1', callid: 'c-1', timestamp: '1' };
+    expect((await push(phone, callData)).json.delivered).toBe(1);
+    expect(await until(() => receivedAt(subscription).length === 2)).toBe(true);
+    expect(endpoint.broken).toEqual([]);
+
+    const [smsPush, callPush] = receivedAt(subscription);
+    expect(JSON.parse(smsPush?.text ?? '')).toEqual({
+      type: 'sms',
+      caller_id: '+37377700001',
+      message: 'Привет из веба',
+      uuid: sms.json.uuid,
+      id_message: sms.json.id_message,
+      timestamp: expect.stringMatching(/^\d{10}$/),
+    });
+    expect(JSON.parse(callPush?.text ?? '')).toEqual(callData);
+    for (const [received, ttl] of [
+      [smsPush, '86400'],
+      [callPush, '60'],
+    ] as const) {
+      expect(received?.headers).toMatchObject({ ttl, urgency: 'high', 'content-encoding': 'aes128gcm' });
+      expect(received?.vapid.publicKey).toBe(stack.vapidPublicKey);
+      const { aud, exp, sub } = received?.vapid.claims ?? {};
+      expect(aud).toBe(endpoint.origin);
+      expect(Number(exp)).toBeGreaterThan(Date.now() / 1000);
+      expect(Number(exp)).toBeLessThanOrEqual(Date.now() / 1000 + 24 * 3600);
+      expect(sub).toMatch(/^(mailto:|https:)/);
+    }
+    expect(await until(async () => (await pushes(phone)).length === 2)).toBe(true);
+    expect(await pushes(phone)).toEqual([
+      { at: expect.any(Number), channel: 'webpush', data: JSON.parse(smsPush?.text ?? '') },
+      { at: expect.any(Number), channel: 'webpush', data: callData },
+    ]);
+  });
+
+  it('prefers the MQTT line while it is up', async () => {
+    const { phone, reg, subscription } = await subscribedUser();
+    const client = await connectPushDevice(stack.mqttWsUrl, reg);
+    clients.push(client);
+    const box = inbox(client);
+    await client.subscribeAsync(reg.token, { qos: 1 });
+    await push(phone, { type: 'news', n: '1' });
+    expect(await box.next()).toEqual({ type: 'news', n: '1' });
+    expect((await pushes(phone)).map((p) => p.channel)).toEqual(['mqtt']);
+    expect(receivedAt(subscription)).toEqual([]);
+  });
+
+  it.each([
+    { status: 410, dropped: true },
+    { status: 404, dropped: true },
+    { status: 429, dropped: false },
+    { status: 500, dropped: false },
+  ])(
+    'a push the endpoint refuses with $status counts as none (subscription dropped: $dropped)',
+    async ({ status, dropped }) => {
+      const { phone, reg, subscription } = await subscribedUser();
+      // The device has an MQTT session from an earlier connection, so what may wait can wait there.
+      const away = async (): Promise<void> => {
+        const client = await connectPushDevice(stack.mqttWsUrl, reg);
+        await client.subscribeAsync(reg.token, { qos: 1 });
+        await client.endAsync();
+        expect(await until(() => !stack.isPushConnected(reg.token))).toBe(true);
+      };
+      await away();
+      endpoint.status = status;
+      expect((await push(phone, { type: 'call', caller_id: '1' })).json.delivered).toBe(0);
+      expect((await push(phone, { type: 'news', n: '1' })).json.delivered).toBe(1);
+      expect(receivedAt(subscription)).toHaveLength(dropped ? 1 : 2);
+      expect((await pushes(phone)).map((p) => p.channel)).toEqual(['none', 'none']);
+
+      const client = await connectPushDevice(stack.mqttWsUrl, reg);
+      clients.push(client);
+      const box = inbox(client);
+      expect(await box.next()).toEqual({ type: 'news', n: '1' });
+      await sleep(200);
+      expect(box.pending()).toEqual([]);
+      await client.endAsync();
+      expect(await until(() => !stack.isPushConnected(reg.token))).toBe(true);
+
+      endpoint.status = 201;
+      await push(phone, { type: 'news', n: '2' });
+      expect(receivedAt(subscription).map((r) => JSON.parse(r.text) as unknown)).toEqual(
+        dropped
+          ? [{ type: 'call', caller_id: '1' }]
+          : [
+              { type: 'call', caller_id: '1' },
+              { type: 'news', n: '1' },
+              { type: 'news', n: '2' },
+            ],
+      );
+      expect((await pushes(phone)).at(-1)?.channel).toBe(dropped ? 'none' : 'webpush');
+    },
+  );
+
+  it('a new subscription replaces the old one, and null removes it', async () => {
+    const { phone, reg, subscription: old } = await subscribedUser();
+    const fresh = endpoint.subscribe();
+    expect((await subscribe({ token: reg.token, auth: reg.auth, subscription: fresh })).json).toEqual({
+      success: true,
+    });
+    await push(phone, { type: 'news', n: '1' });
+    expect(receivedAt(old)).toEqual([]);
+    expect(receivedAt(fresh).map((r) => r.text)).toEqual(['{"type":"news","n":"1"}']);
+
+    expect((await subscribe({ token: reg.token, auth: reg.auth, subscription: null })).json).toEqual({ success: true });
+    await push(phone, { type: 'news', n: '2' });
+    expect(receivedAt(fresh)).toHaveLength(1);
+    expect((await pushes(phone)).map((p) => p.channel)).toEqual(['webpush', 'none']);
+  });
+
+  const valid = (): Subscription => endpoint.subscribe();
+  it.each([
+    {
+      name: 'the wrong auth',
+      body: (r: Registration) => ({ token: r.token, auth: r.auth + 'x', subscription: valid() }),
+      status: 200,
+    },
+    {
+      name: 'an unknown token',
+      body: (r: Registration) => ({ token: 'nope', auth: r.auth, subscription: valid() }),
+      status: 200,
+    },
+    { name: 'no subscription field', body: (r: Registration) => ({ token: r.token, auth: r.auth }), status: 400 },
+    {
+      name: 'an endpoint that is not a URL',
+      body: (r: Registration) => ({
+        token: r.token,
+        auth: r.auth,
+        subscription: { ...valid(), endpoint: 'not a url' },
+      }),
+      status: 400,
+    },
+    {
+      name: 'a non-http endpoint',
+      body: (r: Registration) => ({
+        token: r.token,
+        auth: r.auth,
+        subscription: { ...valid(), endpoint: 'ftp://127.0.0.1/x' },
+      }),
+      status: 400,
+    },
+    {
+      name: 'no keys',
+      body: (r: Registration) => ({ token: r.token, auth: r.auth, subscription: { endpoint: valid().endpoint } }),
+      status: 400,
+    },
+    {
+      name: 'a p256dh that is no P-256 point',
+      body: (r: Registration) => ({
+        token: r.token,
+        auth: r.auth,
+        subscription: { ...valid(), keys: { ...valid().keys, p256dh: Buffer.alloc(65, 1).toString('base64url') } },
+      }),
+      status: 400,
+    },
+    {
+      name: 'a short auth secret',
+      body: (r: Registration) => ({
+        token: r.token,
+        auth: r.auth,
+        subscription: { ...valid(), keys: { ...valid().keys, auth: Buffer.alloc(8).toString('base64url') } },
+      }),
+      status: 400,
+    },
+  ])('refuses a subscription with $name', async ({ body, status }) => {
+    const reg = await register(stack);
+    const res = await subscribe(body(reg));
+    expect(res.status).toBe(status);
+    expect(res.json).toMatchObject({ success: false });
+  });
+});
+
+describe('web push keys', () => {
+  it('come from VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT when set, else are made per stack', async () => {
+    const keys = generateVAPIDKeys();
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@example.org',
+    });
+    const endpoint = await PushEndpoint.start();
+    let stack: RunningStack | undefined;
+    try {
+      stack = await startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR });
+      expect(stack.vapidPublicKey).toBe(keys.publicKey);
+      const reg = await register(stack);
+      const dev = await login(stack.apiUrl, stack.controlUrl, '77739999', 'dev-vapid');
+      await call(stack.apiUrl, `/user/update_token_info?ulvo_token=${reg.token}`, dev);
+      await fetch(`${stack.pushApiUrl}/devices/webpush`, {
+        method: 'POST',
+        body: JSON.stringify({ token: reg.token, auth: reg.auth, subscription: endpoint.subscribe() }),
+      });
+      await control(stack.controlUrl, '/control/push', { phone: '77739999', data: { type: 'news' } });
+      expect(endpoint.received.map((r) => [r.vapid.publicKey, r.vapid.claims.sub])).toEqual([
+        [keys.publicKey, 'mailto:ops@example.org'],
+      ]);
+
+      process.env.VAPID_PRIVATE_KEY = '';
+      await expect(startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR })).rejects.toThrow(/VAPID/);
+    } finally {
+      await stack?.stop();
+      await endpoint.close();
+      for (const name of ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT']) {
+        if (saved[name] === undefined) delete process.env[name];
+        else process.env[name] = saved[name];
+      }
+    }
+    const a = await startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR });
+    const b = await startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR });
+    await a.stop();
+    await b.stop();
+    expect(a.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(a.vapidPublicKey).not.toBe(b.vapidPublicKey);
   });
 });
 

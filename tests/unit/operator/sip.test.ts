@@ -3,6 +3,7 @@
 // WebSocket, and a bare UDP peer for the rest of the network.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as JsSIP from 'jssip';
+import type { MqttClient } from 'mqtt';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type {
   IncomingMessageEvent,
@@ -14,10 +15,25 @@ import { WebSocket as NodeWebSocket, type ClientOptions } from 'ws';
 import { findKamailio } from '../../../tools/local-operator/kamailio.js';
 import { isAlive, portIsFree, sleep } from '../../../tools/local-operator/processes.js';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack.js';
-import { CLIENT_KEY, SEPARATOR, call, login } from './helpers.js';
-import { UdpPeer, digestAnswer, sdpOffer, type SipMessage } from './sip_wire.js';
+import {
+  CLIENT_KEY,
+  SEPARATOR,
+  call,
+  connectPushDevice,
+  control,
+  inbox,
+  login,
+  registerPushDevice,
+  type Device,
+  type Inbox,
+  type PushDevice,
+} from './helpers.js';
+import { UdpPeer, WsPeer, register, sdpOffer, toTag, type Registration, type SipMessage } from './sip_wire.js';
 
 const APP_ORIGIN = 'http://127.0.0.1:8080';
+// Short, so that a callee who never comes back costs a test only this long.
+const HOLD_MS = 2500;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** What a browser page on the app's origin would open; tracked so a test can cut the line. */
 const sockets: NodeWebSocket[] = [];
@@ -29,11 +45,12 @@ class AppWebSocket extends NodeWebSocket {
 }
 
 /** A user of the operator, created the way the app creates one: code, then login. */
-function addUser(stack: RunningStack, phone: string): { user: string; password: string } {
+function addUser(stack: RunningStack, phone: string): { user: string; password: string; session: Device } {
+  const uid = `dev-${phone}`;
   const code = stack.state.issueCode(phone, 'sms').code;
-  const outcome = stack.state.login(phone, code, `dev-${phone}`);
+  const outcome = stack.state.login(phone, code, uid);
   if (!outcome.ok) throw new Error('login failed');
-  return { user: outcome.user.phone, password: outcome.user.sipPassword };
+  return { user: outcome.user.phone, password: outcome.user.sipPassword, session: { uid, token: outcome.token } };
 }
 
 type Outcome = { registered: true } | { registered: false; cause: string | undefined; status: number | undefined };
@@ -108,7 +125,12 @@ describe('Kamailio of the local stack', () => {
 
   beforeAll(async () => {
     alice = { user: '', password: '' };
-    stack = await startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR, sip: {} });
+    stack = await startOperatorStack({
+      clientKey: CLIENT_KEY,
+      keySeparator: SEPARATOR,
+      sip: { pushHoldMs: HOLD_MS },
+      log: (l) => console.log(l),
+    });
     alice = addUser(stack, '+37377710001');
     previousWebSocket = Reflect.get(globalThis, 'WebSocket');
     Reflect.set(globalThis, 'WebSocket', AppWebSocket);
@@ -231,32 +253,19 @@ describe('Kamailio of the local stack', () => {
       expect(reply.status).toBe(200);
     });
 
-    async function registerOverUdp(
+    function registerOverUdp(
       target: UdpPeer,
       user: string,
-      password: string | undefined,
+      password: string,
     ): Promise<{ first: SipMessage; last: SipMessage }> {
-      const base = {
-        method: 'REGISTER',
-        ruri: `sip:${domain}`,
-        from: `sip:${user}@${domain}`,
-        to: `sip:${user}@${domain}`,
-        callId: `reg-${user}-${target.port}@test`,
-        fromTag: 'regtag',
-        contact: `<sip:${user}@${target.contact}>;expires=120`,
-      };
-      const first = await target.finalReply(target.send({ ...base, cseq: 1 }).branch);
-      if (password === undefined || first.status !== 401) return { first, last: first };
-      const authorization = digestAnswer(first.header('www-authenticate') ?? '', {
+      return register(target, {
         user,
         password,
-        method: 'REGISTER',
-        uri: base.ruri,
+        domain,
+        contact: `sip:${user}@${target.contact}`,
+        callId: `reg-${user}-${target.port}@test`,
+        cseq: 0,
       });
-      const last = await target.finalReply(
-        target.send({ ...base, cseq: 2, headers: [`Authorization: ${authorization}`] }).branch,
-      );
-      return { first, last };
     }
 
     it.each([
@@ -393,11 +402,231 @@ describe('Kamailio of the local stack', () => {
       peer.send({ ...invite, method: 'ACK', branch: sent.branch, callId: sent.callId, toTag: toTag(reply), body: '' });
     });
   });
-});
 
-function toTag(reply: SipMessage): string {
-  return /;tag=([^;>\s]+)/.exec(reply.header('to') ?? '')?.[1] ?? '';
-}
+  describe('waking a callee with a push', () => {
+    const domain = '127.0.0.1';
+    let caller: UdpPeer;
+    const wsPeers: WsPeer[] = [];
+    const mqttClients: MqttClient[] = [];
+    beforeAll(async () => {
+      caller = await UdpPeer.open(stack.sipUdpPort ?? 0);
+    });
+    afterEach(async () => {
+      await Promise.all(wsPeers.splice(0).map((p) => p.close()));
+      await Promise.all(mqttClients.splice(0).map((c) => c.endAsync(true)));
+    });
+    afterAll(() => caller.close());
+
+    type Line = 'none' | 'online' | 'away';
+
+    /**
+     * An app user: an account, maybe a push device reported through the API (its MQTT line up,
+     * or left after subscribing), and a SIP WebSocket whose binding asks for pushes.
+     */
+    async function appUser(phone: string, line: Line | false) {
+      const account = addUser(stack, phone);
+      let device: PushDevice | undefined;
+      let box: Inbox | undefined;
+      if (line !== false) {
+        device = await registerPushDevice(stack.pushApiUrl);
+        const reported = await call(
+          stack.apiUrl,
+          `/user/update_token_info?ulvo_token=${device.token}`,
+          account.session,
+        );
+        expect(reported.json).toEqual({ result: 0 });
+      }
+      if (device && line !== 'none' && line !== false) {
+        const client = await connectPushDevice(stack.mqttWsUrl, device);
+        await client.subscribeAsync(device.token, { qos: 1 });
+        if (line === 'online') {
+          mqttClients.push(client);
+          box = inbox(client);
+        } else {
+          await client.endAsync();
+          const token = device.token;
+          expect(await waitFor(async () => !stack.isPushConnected(token), 3000)).toBe(true);
+        }
+      }
+      const ws = await WsPeer.open(stack.sipWsUrl ?? '', APP_ORIGIN);
+      wsPeers.push(ws);
+      const reg: Registration = {
+        user: account.user,
+        password: account.password,
+        domain,
+        contact: `sip:${account.user}@${ws.host};transport=ws;pn-provider=ulvo;pn-param=${device?.token ?? 'none'};pn-prid=kavo`,
+        callId: `reg-${ws.host}`,
+        cseq: 0,
+      };
+      const pushes = async (): Promise<unknown> =>
+        (await control(stack.controlUrl, `/control/pushes?phone=${encodeURIComponent(account.user)}`)).json;
+      return { ...account, device, box, ws, reg, pushes };
+    }
+
+    function invite(to: string, fromTag: string) {
+      const spec = {
+        method: 'INVITE',
+        ruri: `sip:${to}@${domain}`,
+        from: `sip:+37322000000@${domain}`,
+        to: `sip:${to}@${domain}`,
+        fromTag,
+        contact: `<sip:caller@${caller.contact}>`,
+        body: sdpOffer(40010),
+      };
+      return { spec, ...caller.send(spec) };
+    }
+
+    function ackFailure(sent: ReturnType<typeof invite>, reply: SipMessage): void {
+      caller.send({
+        ...sent.spec,
+        method: 'ACK',
+        branch: sent.branch,
+        callId: sent.callId,
+        toTag: toTag(reply),
+        body: '',
+      });
+    }
+
+    const invitesAt = (ws: WsPeer): SipMessage[] => ws.received.filter((m) => m.method === 'INVITE');
+    const held = async (): Promise<string> => (await stack.sipRpc?.('htable.dump', 'held')) ?? '';
+
+    it.each([
+      { name: 'registered with push parameters', registered: true },
+      // Registers the moment the push arrives: the INVITE must already be waiting by then.
+      { name: 'with no binding but a known device', registered: false },
+    ])('a callee $name is pushed and gets the INVITE once it registers again', async ({ registered }) => {
+      const bob = await appUser(registered ? '+37377710020' : '+37377710021', 'online');
+      if (registered) expect((await register(bob.ws, bob.reg)).last.status).toBe(200);
+
+      const sent = invite(bob.user, 'wake1');
+      expect((await caller.replyTo(sent.branch, { min: 100, max: 100 })).reason).toBe('Trying');
+      const push = await (bob.box as Inbox).next();
+      expect(push).toEqual({
+        type: 'call',
+        caller_id: '+37322000000',
+        uuid: expect.stringMatching(UUID_V4),
+        callid: sent.callId,
+        timestamp: expect.stringMatching(/^\d{10}$/),
+      });
+      expect(Math.abs(Number(push.timestamp) - Date.now() / 1000)).toBeLessThan(60);
+      expect(await bob.pushes()).toEqual([{ at: expect.any(Number), channel: 'mqtt', data: push }]);
+      if (registered) {
+        await sleep(300);
+        expect(invitesAt(bob.ws)).toEqual([]);
+      }
+
+      expect((await register(bob.ws, bob.reg)).last.status).toBe(200);
+      const arrived = await bob.ws.next((m) => m.method === 'INVITE');
+      expect(arrived.header('call-id')).toBe(sent.callId);
+      expect(arrived.ruri).toContain(bob.ws.host);
+
+      const contact = `Contact: <sip:${bob.user}@${bob.ws.host};transport=ws>`;
+      bob.ws.reply(arrived, 180, 'Ringing', [contact], { toTag: 'callee1' });
+      bob.ws.reply(arrived, 200, 'OK', [contact], { toTag: 'callee1', body: sdpOffer(40012) });
+      const ok = await caller.finalReply(sent.branch);
+      expect([ok.status, ok.reason]).toEqual([200, 'OK']);
+
+      // The dialog then runs through the proxy like any other: ACK and BYE reach the callee.
+      const routes = ok
+        .headers('record-route')
+        .flatMap((h) => h.split(/,\s*(?=<)/))
+        .reverse();
+      const inDialog = {
+        ...sent.spec,
+        ruri: /<([^>]+)>/.exec(ok.header('contact') ?? '')?.[1] ?? '',
+        callId: sent.callId,
+        toTag: toTag(ok),
+        headers: [`Route: ${routes.join(', ')}`],
+        body: '',
+      };
+      caller.send({ ...inDialog, method: 'ACK' });
+      expect((await bob.ws.next((m) => m.method === 'ACK')).header('call-id')).toBe(sent.callId);
+      const bye = caller.send({ ...inDialog, method: 'BYE', cseq: 2 });
+      bob.ws.reply(await bob.ws.next((m) => m.method === 'BYE'), 200, 'OK');
+      expect((await caller.finalReply(bye.branch)).status).toBe(200);
+      expect(await held()).not.toContain(bob.user);
+    });
+
+    it('hands every INVITE held for a callee on after its REGISTER; the callee’s own answers go back unchanged', async () => {
+      const carol = await appUser('+37377710022', 'online');
+      const calls = [invite(carol.user, 'multi1'), invite(carol.user, 'multi2')];
+      const box = carol.box as Inbox;
+      const pushed = [await box.next(), await box.next()];
+      expect(pushed.map((p) => p.callid).sort()).toEqual(calls.map((c) => c.callId).sort());
+      expect(pushed[0]?.uuid).not.toBe(pushed[1]?.uuid);
+
+      expect((await register(carol.ws, carol.reg)).last.status).toBe(200);
+      const arrived = [
+        await carol.ws.next((m) => m.method === 'INVITE'),
+        await carol.ws.next((m) => m.method === 'INVITE'),
+      ];
+      expect(arrived.map((m) => m.header('call-id')).sort()).toEqual(calls.map((c) => c.callId).sort());
+      // Once handed on, a call rings on the usual timers, not the hold's short one.
+      for (const m of arrived) carol.ws.reply(m, 180, 'Ringing', [], { toTag: 'ring' });
+      await sleep(HOLD_MS + 500);
+      for (const m of arrived) carol.ws.reply(m, 486, 'Busy Here', [], { toTag: 'ring' });
+      for (const c of calls) {
+        const reply = await caller.finalReply(c.branch);
+        expect([reply.status, reply.reason]).toEqual([486, 'Busy Here']);
+        ackFailure(c, reply);
+      }
+    });
+
+    it('answers 480 when the callee does not register within the hold, and keeps no stale call push', async () => {
+      const dave = await appUser('+37377710023', 'away');
+      const sent = invite(dave.user, 'late1');
+      expect((await caller.replyTo(sent.branch, { min: 100, max: 100 })).status).toBe(100);
+      await expect(caller.finalReply(sent.branch, HOLD_MS / 2)).rejects.toThrow();
+      const reply = await caller.finalReply(sent.branch, HOLD_MS + 3000);
+      expect([reply.status, reply.reason]).toEqual([480, 'Temporarily Unavailable']);
+      ackFailure(sent, reply);
+      expect(await dave.pushes()).toEqual([
+        {
+          at: expect.any(Number),
+          channel: 'none',
+          data: expect.objectContaining({ type: 'call', callid: sent.callId }),
+        },
+      ]);
+      expect(await held()).not.toContain(dave.user);
+
+      // Coming back later brings neither the INVITE nor its push.
+      expect((await register(dave.ws, dave.reg)).last.status).toBe(200);
+      const client = await connectPushDevice(stack.mqttWsUrl, dave.device as PushDevice);
+      mqttClients.push(client);
+      const box = inbox(client);
+      await sleep(300);
+      expect(invitesAt(dave.ws)).toEqual([]);
+      expect(box.pending()).toEqual([]);
+    });
+
+    it('ends a held INVITE the caller cancels with 487, and a later REGISTER does not bring it back', async () => {
+      const erin = await appUser('+37377710024', 'online');
+      const sent = invite(erin.user, 'cancel1');
+      expect((await (erin.box as Inbox).next()).callid).toBe(sent.callId);
+      caller.send({ ...sent.spec, method: 'CANCEL', branch: sent.branch, callId: sent.callId, body: '' });
+      expect((await caller.replyTo(sent.branch, { method: 'CANCEL' })).status).toBe(200);
+      const reply = await caller.replyTo(sent.branch, { method: 'INVITE' });
+      expect(reply.status).toBe(487);
+      ackFailure(sent, reply);
+      expect(await held()).not.toContain(erin.user);
+
+      expect((await register(erin.ws, erin.reg)).last.status).toBe(200);
+      await sleep(300);
+      expect(invitesAt(erin.ws)).toEqual([]);
+    });
+
+    it('calls at once a callee whose binding asks for pushes but who has no device to push to', async () => {
+      const frank = await appUser('+37377710025', false);
+      expect((await register(frank.ws, frank.reg)).last.status).toBe(200);
+      const sent = invite(frank.user, 'nodev1');
+      frank.ws.reply(await frank.ws.next((m) => m.method === 'INVITE'), 486, 'Busy Here');
+      const reply = await caller.finalReply(sent.branch);
+      expect(reply.status).toBe(486);
+      ackFailure(sent, reply);
+      expect(await frank.pushes()).toEqual([]);
+    });
+  });
+});
 
 describe('local stack processes', () => {
   it('stop() ends Kamailio with all its workers and coturn, and frees their ports', async () => {
@@ -420,6 +649,6 @@ describe('local stack processes', () => {
   });
 
   it('names the Debian packages when Kamailio is missing', () => {
-    expect(() => findKamailio('/nonexistent', [])).toThrow(/kamailio kamailio-websocket-modules/);
+    expect(() => findKamailio('/nonexistent', [])).toThrow(/kamailio kamailio-websocket-modules kamailio-utils-modules/);
   });
 });

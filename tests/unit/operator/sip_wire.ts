@@ -1,7 +1,9 @@
-// Test-side SIP over UDP: a bare peer that builds and parses messages itself, so
-// what Kamailio answers is seen exactly as sent, with no SIP stack in between.
+// Test-side SIP over UDP and WebSocket: bare peers that build and parse messages
+// themselves, so what Kamailio answers is seen exactly as sent, with no SIP stack
+// in between.
 import { createHash, randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
+import { WebSocket } from 'ws';
 
 export interface SipMessage {
   raw: string;
@@ -94,42 +96,28 @@ export interface RequestSpec {
   contentType?: string;
 }
 
-export class UdpPeer {
+/** Message handling shared by both transports; subclasses only carry the bytes. */
+abstract class SipPeer {
   private readonly inbox: SipMessage[] = [];
   private readonly waiters: { match: (m: SipMessage) => boolean; done: (m: SipMessage) => void }[] = [];
+  /** Every message received, in order, for tests that care what came before what. */
+  readonly received: SipMessage[] = [];
 
-  private constructor(
-    private readonly socket: Socket,
-    readonly port: number,
-    private readonly server: { host: string; port: number },
-  ) {
-    socket.on('message', (data) => {
-      const msg = parseSip(data.toString('utf8'));
-      const i = this.waiters.findIndex((w) => w.match(msg));
-      if (i >= 0) {
-        const [waiter] = this.waiters.splice(i, 1);
-        waiter?.done(msg);
-      } else {
-        this.inbox.push(msg);
-      }
-    });
+  protected receive(text: string): void {
+    const msg = parseSip(text);
+    this.received.push(msg);
+    const i = this.waiters.findIndex((w) => w.match(msg));
+    if (i >= 0) {
+      const [waiter] = this.waiters.splice(i, 1);
+      waiter?.done(msg);
+    } else {
+      this.inbox.push(msg);
+    }
   }
 
-  static open(serverPort: number, host = '127.0.0.1'): Promise<UdpPeer> {
-    return new Promise((resolve, reject) => {
-      const socket = createSocket('udp4');
-      socket.once('error', reject);
-      socket.bind(0, host, () => resolve(new UdpPeer(socket, socket.address().port, { host, port: serverPort })));
-    });
-  }
-
-  get contact(): string {
-    return `127.0.0.1:${this.port}`;
-  }
-
-  sendRaw(text: string): void {
-    this.socket.send(Buffer.from(text, 'utf8'), this.server.port, this.server.host);
-  }
+  abstract sendRaw(text: string): void;
+  /** The Via value this peer puts on its requests, without the branch. */
+  protected abstract viaSentBy(): string;
 
   /** Sends a request; returns the Via branch so its replies can be matched. */
   send(spec: RequestSpec): { branch: string; callId: string } {
@@ -138,7 +126,7 @@ export class UdpPeer {
     const body = spec.body ?? '';
     const lines = [
       `${spec.method} ${spec.ruri} SIP/2.0`,
-      `Via: SIP/2.0/UDP ${this.contact};branch=${branch};rport`,
+      `Via: ${this.viaSentBy()};branch=${branch};rport`,
       'Max-Forwards: 70',
       `From: <${spec.from}>;tag=${spec.fromTag ?? 'f' + randomBytes(4).toString('hex')}`,
       `To: <${spec.to}>${spec.toTag ? `;tag=${spec.toTag}` : ''}`,
@@ -176,7 +164,10 @@ export class UdpPeer {
   }
 
   /** The first reply in [min, max] to the request sent with this branch (and CSeq method, if given). */
-  replyTo(branch: string, opts: { min?: number; max?: number; method?: string } = {}): Promise<SipMessage> {
+  replyTo(
+    branch: string,
+    opts: { min?: number; max?: number; method?: string; timeoutMs?: number } = {},
+  ): Promise<SipMessage> {
     const { min = 200, max = 699, method } = opts;
     return this.next(
       (m) =>
@@ -185,36 +176,155 @@ export class UdpPeer {
         m.status <= max &&
         (m.header('via') ?? '').includes(branch) &&
         (method === undefined || (m.header('cseq') ?? '').endsWith(` ${method}`)),
+      opts.timeoutMs,
     );
   }
 
   /** The final reply (>= 200) to the request sent with this branch. */
-  finalReply(branch: string): Promise<SipMessage> {
-    return this.replyTo(branch);
+  finalReply(branch: string, timeoutMs?: number): Promise<SipMessage> {
+    return this.replyTo(branch, timeoutMs === undefined ? {} : { timeoutMs });
   }
 
-  /** A reply of this peer's own to a request it received. */
-  reply(to: SipMessage, status: number, reason: string, extra: string[] = []): void {
+  /** A reply of this peer's own to a request it received (one To tag per request unless given). */
+  reply(
+    to: SipMessage,
+    status: number,
+    reason: string,
+    extra: string[] = [],
+    opts: { body?: string; toTag?: string } = {},
+  ): void {
+    const body = opts.body ?? '';
     const toHeader = to.header('to') ?? '';
+    const tag = opts.toTag ?? `t${randomBytes(4).toString('hex')}`;
     const lines = [
       `SIP/2.0 ${status} ${reason}`,
       ...to.headers('via').map((v) => `Via: ${v}`),
       ...to.headers('record-route').map((r) => `Record-Route: ${r}`),
       `From: ${to.header('from') ?? ''}`,
-      `To: ${toHeader}${/;tag=/.test(toHeader) ? '' : `;tag=t${randomBytes(4).toString('hex')}`}`,
+      `To: ${toHeader}${/;tag=/.test(toHeader) ? '' : `;tag=${tag}`}`,
       `Call-ID: ${to.header('call-id') ?? ''}`,
       `CSeq: ${to.header('cseq') ?? ''}`,
       ...extra,
-      'Content-Length: 0',
+      ...(body !== '' ? ['Content-Type: application/sdp'] : []),
+      `Content-Length: ${Buffer.byteLength(body)}`,
       '',
-      '',
+      body,
     ];
     this.sendRaw(lines.join('\r\n'));
+  }
+}
+
+export class UdpPeer extends SipPeer {
+  private constructor(
+    private readonly socket: Socket,
+    readonly port: number,
+    private readonly server: { host: string; port: number },
+  ) {
+    super();
+    socket.on('message', (data) => this.receive(data.toString('utf8')));
+  }
+
+  static open(serverPort: number, host = '127.0.0.1'): Promise<UdpPeer> {
+    return new Promise((resolve, reject) => {
+      const socket = createSocket('udp4');
+      socket.once('error', reject);
+      socket.bind(0, host, () => resolve(new UdpPeer(socket, socket.address().port, { host, port: serverPort })));
+    });
+  }
+
+  get contact(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  protected viaSentBy(): string {
+    return `SIP/2.0/UDP ${this.contact}`;
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(Buffer.from(text, 'utf8'), this.server.port, this.server.host);
   }
 
   close(): Promise<void> {
     return new Promise((resolve) => this.socket.close(() => resolve()));
   }
+}
+
+/** SIP over WebSocket (RFC 7118) the way a browser speaks it: an unroutable .invalid host of its own. */
+export class WsPeer extends SipPeer {
+  readonly host = `${randomBytes(5).toString('hex')}.invalid`;
+
+  private constructor(private readonly socket: WebSocket) {
+    super();
+    socket.on('message', (data: Buffer) => this.receive(data.toString('utf8')));
+  }
+
+  static open(url: string, origin: string): Promise<WsPeer> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, 'sip', { origin });
+      socket.once('open', () => resolve(new WsPeer(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  protected viaSentBy(): string {
+    return `SIP/2.0/WS ${this.host}`;
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+export type AnyPeer = UdpPeer | WsPeer;
+
+export interface Registration {
+  user: string;
+  password: string;
+  domain: string;
+  contact: string;
+  /** One Call-ID per registering UA; each REGISTER takes the next CSeq. */
+  callId: string;
+  cseq: number;
+  expires?: number;
+}
+
+/** REGISTER, answering the digest challenge when a password is given; returns both replies. */
+export async function register(peer: AnyPeer, reg: Registration): Promise<{ first: SipMessage; last: SipMessage }> {
+  const base = {
+    method: 'REGISTER',
+    ruri: `sip:${reg.domain}`,
+    from: `sip:${reg.user}@${reg.domain}`,
+    to: `sip:${reg.user}@${reg.domain}`,
+    callId: reg.callId,
+    fromTag: 'regtag',
+    contact: `<${reg.contact}>;expires=${reg.expires ?? 120}`,
+  };
+  reg.cseq += 1;
+  const first = await peer.finalReply(peer.send({ ...base, cseq: reg.cseq }).branch);
+  if (reg.password === '' || first.status !== 401) return { first, last: first };
+  const authorization = digestAnswer(first.header('www-authenticate') ?? '', {
+    user: reg.user,
+    password: reg.password,
+    method: 'REGISTER',
+    uri: base.ruri,
+  });
+  reg.cseq += 1;
+  const last = await peer.finalReply(
+    peer.send({ ...base, cseq: reg.cseq, headers: [`Authorization: ${authorization}`] }).branch,
+  );
+  return { first, last };
+}
+
+export function toTag(reply: SipMessage): string {
+  return /;tag=([^;>\s]+)/.exec(reply.header('to') ?? '')?.[1] ?? '';
 }
 
 /** A minimal audio offer; enough for a SIP stack to accept the INVITE. */

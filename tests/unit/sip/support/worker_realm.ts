@@ -48,21 +48,33 @@ parentPort?.once('message', (msg: { hostPort: MessagePort }) => {
       return;
     }
     case 'recording': {
-      // A user agent that accepts everything and tells the host what it was asked;
-      // "emit" requests make it report SIP events, as the real one would.
+      // A user agent that tells the host what it was asked; "emit" requests make it
+      // report SIP events, as the real one would. Like the real one it refuses to act
+      // on a call it never reported (or that ended), and accepts everything else.
       const inbox = new MessageChannel();
       let n = 0;
+      const calls = new Set<string>();
+      const onCall = new Set(['answer', 'reject', 'hangup', 'mute', 'dtmf']);
       serve(inbox.port1, (m) => {
         const { replyTo: _r, ...request } = m;
         // What the host logs of it must not carry the password.
         if (request.config && typeof request.config === 'object') request.config = { ...request.config, password: '(set)' };
         if (m.type === 'emit') {
+          const ev = m.event as { type?: string; callId?: string; payload?: { state?: string } };
+          if (ev.type === 'callStateChanged' && typeof ev.callId === 'string') {
+            if (ev.payload?.state === 'ENDED' || ev.payload?.state === 'FAILED') calls.delete(ev.callId);
+            else calls.add(ev.callId);
+          }
           hostPort.postMessage({ kind: 'event', event: m.event });
           return { ok: true };
         }
         n += 1;
         hostPort.postMessage({ kind: 'event', event: { id: `rec-${n}`, type: 'commandAccepted', payload: { request } } });
-        if (m.type === 'dispatch') return { accepted: true };
+        if (m.type === 'dispatch') {
+          const cmd = m.command as { type?: string; callId?: string | null };
+          if (onCall.has(cmd.type ?? '') && !calls.has(cmd.callId ?? '')) return { accepted: false, reason: 'runtimeExecutionFailed' };
+          return { accepted: true };
+        }
         if (m.type === 'call_quality') return { ok: true, quality: { roundTripTime: 0.02, fractionLost: 0, jitter: 0.005 } };
         return { ok: true };
       });
