@@ -420,6 +420,7 @@ export class CallController implements BgHost {
     this.sipWorkerEventsSubscription?.();
     this.sipWorkerEventsSubscription = undefined;
     await this.sipWorker.stop();
+    sipWorkerSpawner.release?.();
     // A log store that cannot be cleared must not keep the user in a half-logged-out app.
     await platform()
       .logStore.deleteAll()
