@@ -4,8 +4,27 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { readBuildSettings } from './src/config/build_settings';
+import { HEADERS_FILE, HEADERS_JSON_FILE, headersFile, securityHeaders } from './src/config/security_headers';
 
 setAppVersionEnv();
+
+// The built app carries its own response headers (the content security policy
+// made from this build's settings), for our static server and any other host.
+function securityHeadersFiles(): Plugin {
+  let headers: Record<string, string> = {};
+  return {
+    name: 'security-headers',
+    apply: 'build',
+    configResolved(config) {
+      headers = securityHeaders(readBuildSettings(config.env));
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: HEADERS_FILE, source: headersFile(headers) });
+      this.emitFile({ type: 'asset', fileName: HEADERS_JSON_FILE, source: `${JSON.stringify(headers, null, 2)}\n` });
+    },
+  };
+}
 
 // Ionic marks its modules as having side effects; they do not (their
 // custom elements register on use), so the bundler may drop what is unused.
@@ -41,7 +60,9 @@ function precacheManifest(): Plugin {
       handler(_options, bundle) {
         const entries: { url: string; revision: string }[] = [];
         for (const [fileName, item] of Object.entries(bundle)) {
-          if (fileName.endsWith('.map') || fileName === 'sw.js') continue;
+          // Source maps and the header files are for tools and servers, not for the page.
+          if (fileName.endsWith('.map') || fileName === 'sw.js' || fileName === HEADERS_FILE || fileName === HEADERS_JSON_FILE)
+            continue;
           entries.push({ url: `/${fileName}`, revision: digest(item.type === 'chunk' ? item.code : item.source) });
         }
         if (publicDir) {
@@ -70,7 +91,7 @@ function precacheManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheManifest()],
+  plugins: [react(), securityHeadersFiles(), precacheManifest()],
   // The database worker (src/database/db_worker.ts) is a module worker: it
   // imports the SQLite WASM build, which finds its .wasm file next to itself.
   worker: { format: 'es' },

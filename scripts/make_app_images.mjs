@@ -1,7 +1,7 @@
-// Draws the app's icons, the small list and message icons and the roaming guide's pictures as SVG
+// Draws the app's icons, the message send buttons and the roaming guide's pictures as SVG
 // and has headless Chromium turn each into PNG (run once: node scripts/make_app_images.mjs).
-// Writes under public/: the favicon, the installed app's icons, assets/images/{call_icon, incoming,
-// outgoing, send_button, send_button_inactive}.png and assets/images/roaming/and1..6(_dark).png.
+// Writes under public/: the favicon, the installed app's icons, assets/images/send_button(_inactive).png
+// and assets/images/roaming/and1..6(_dark).png.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,17 +47,7 @@ function appIcon(size, maskable) {
 
 // --- small icons, drawn at three times their display size ---
 
-const arrow = (fill, incoming) => {
-  // A diagonal arrow; incoming points down-left, outgoing up-right.
-  const path = 'M30 70 L70 30 M42 30 H70 V58';
-  const turn = incoming ? ' rotate(180 50 50)' : '';
-  return `<g transform="${turn}"><path d="${path}" fill="none" stroke="${fill}" stroke-width="11" stroke-linecap="round" stroke-linejoin="round"/></g>`;
-};
-
 const small = {
-  'assets/images/call_icon.png': [72, 72, `<g transform="scale(0.72)">${handset(GREEN)}</g>`],
-  'assets/images/incoming.png': [57, 57, `<g transform="scale(0.57)">${arrow(GREEN, true)}</g>`],
-  'assets/images/outgoing.png': [57, 57, `<g transform="scale(0.57)">${arrow('#1e88e5', false)}</g>`],
   'assets/images/send_button.png': [135, 135, sendButton(DARK_RED)],
   'assets/images/send_button_inactive.png': [135, 135, sendButton('#9e9e9e')],
 };

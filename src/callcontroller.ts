@@ -421,7 +421,11 @@ export class CallController implements BgHost {
     this.sipWorkerEventsSubscription?.();
     this.sipWorkerEventsSubscription = undefined;
     await this.sipWorker.stop();
-    await platform().logStore.deleteAll();
+    sipWorkerSpawner.release?.();
+    // A log store that cannot be cleared must not keep the user in a half-logged-out app.
+    await platform()
+      .logStore.deleteAll()
+      .catch((e: unknown) => Log.warning('logout: the log store could not be cleared', e));
     nav.replaceAll('/register');
   }
 

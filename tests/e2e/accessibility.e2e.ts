@@ -72,7 +72,8 @@ async function audit(page: Page, where: string): Promise<Finding[]> {
       { timeout: 10000 },
     )
     .toBe(true);
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's debugger, which the app's content security policy does not govern.
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
       globalThis as unknown as {
