@@ -177,6 +177,18 @@ export class ContactsDb {
     }
   }
 
+  /**
+   * Reads the device's book again after the user added to it (an import on
+   * the web): the fresh list replaces the held one and is announced by
+   * "Key_Contacts_Loaded" like any other. Serialised with `getContacts`.
+   */
+  static refreshFromDevice(): Promise<void> {
+    return ContactsDb._lock.synchronized(async () => {
+      if ((await ContactsDb.checkPermission()) !== 'granted') return;
+      await ContactsDb._getContactsInIsolate();
+    });
+  }
+
   private static _stopWorker(): void {
     const w = ContactsDb.isolates.get(CONTACTS_ISOLATE);
     if (!w) return;

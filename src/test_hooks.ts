@@ -51,4 +51,6 @@ export function install(): void {
     },
   });
   registerContactsTestHandle();
+  // Row drawing for the list benchmarks and tests, loaded when first asked for.
+  registerTestHandle('lists', { probes: () => import('./test_list_probes') });
 }

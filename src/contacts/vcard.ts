@@ -19,6 +19,8 @@ export interface VCardParseResult {
   cards: VCardContact[];
   /** One line per thing that was skipped, for the caller's log. */
   problems: string[];
+  /** The cards that do not become contacts, in file order: dropped whole, or read without a number. */
+  skipped: SkippedCard[];
 }
 
 interface ContentLine {
@@ -208,30 +210,110 @@ function readCard(lines: ContentLine[], index: number, problems: string[]): VCar
   return card;
 }
 
-export function parseVCards(text: string): VCardParseResult {
-  const problems: string[] = [];
+/** A card that did not become a contact, for the user's report. */
+export interface SkippedCard {
+  /** Its place in the file, from 1. */
+  card: number;
+  /** Its name, when it had one. */
+  name?: string;
+  reason: 'unterminated' | 'no_phone';
+}
+
+function nameOfLines(lines: readonly ContentLine[]): string | undefined {
+  const fn = lines.find((l) => l.name === 'FN');
+  const n = lines.find((l) => l.name === 'N');
+  return nameFrom(fn && unescapeText(fn.value), n && splitEscaped(n.value, ';'))?.displayName || undefined;
+}
+
+/** Reads a vCard text line by line, so a large file can be read in slices. */
+class VCardReader {
+  readonly cards: VCardContact[] = [];
+  readonly problems: string[] = [];
+  readonly skipped: SkippedCard[] = [];
+  private current: ContentLine[] | undefined;
+  /** How many cards have begun so far. */
+  begun = 0;
+
+  private drop(reason: SkippedCard['reason'], lines: readonly ContentLine[]): void {
+    const s: SkippedCard = { card: this.begun, reason };
+    const name = nameOfLines(lines);
+    if (name) s.name = name;
+    this.skipped.push(s);
+  }
+
+  feed(raw: string): void {
+    if (raw.trim() === '') return;
+    const line = parseLine(raw);
+    if (!line) {
+      if (this.current) this.problems.push(`card ${this.begun}: unreadable line skipped`);
+      return;
+    }
+    if (line.name === 'BEGIN' && line.value.trim().toUpperCase() === 'VCARD') {
+      if (this.current) {
+        this.problems.push(`card ${this.begun}: no END:VCARD before the next card`);
+        this.drop('unterminated', this.current);
+      }
+      this.begun += 1;
+      this.current = [];
+    } else if (line.name === 'END' && line.value.trim().toUpperCase() === 'VCARD') {
+      if (this.current) {
+        const card = readCard(this.current, this.begun - 1, this.problems);
+        this.cards.push(card);
+        // Kept in the book as the file has it, but without a number it never shows among the contacts.
+        if (card.phones.length === 0) this.drop('no_phone', this.current);
+      }
+      this.current = undefined;
+    } else this.current?.push(line);
+  }
+
+  finish(): VCardParseResult {
+    if (this.current) {
+      this.problems.push(`card ${this.begun}: the file ends inside a card; it was skipped`);
+      this.drop('unterminated', this.current);
+      this.current = undefined;
+    }
+    return { cards: this.cards, problems: this.problems, skipped: this.skipped };
+  }
+}
+
+function unfoldedLines(text: string): string[] {
   // Folded lines continue with one space or tab at the start of the next line.
-  const lines = text
+  return text
     .replace(/\r\n|\r/g, '\n')
     .replace(/\n[ \t]/g, '')
     .split('\n');
-  const cards: VCardContact[] = [];
-  let current: ContentLine[] | undefined;
-  for (const raw of lines) {
-    if (raw.trim() === '') continue;
-    const line = parseLine(raw);
-    if (!line) {
-      if (current) problems.push(`card ${cards.length + 1}: unreadable line skipped`);
-      continue;
-    }
-    if (line.name === 'BEGIN' && line.value.trim().toUpperCase() === 'VCARD') {
-      if (current) problems.push(`card ${cards.length + 1}: no END:VCARD before the next card`);
-      current = [];
-    } else if (line.name === 'END' && line.value.trim().toUpperCase() === 'VCARD') {
-      if (current) cards.push(readCard(current, cards.length, problems));
-      current = undefined;
-    } else current?.push(line);
+}
+
+export function parseVCards(text: string): VCardParseResult {
+  const reader = new VCardReader();
+  for (const raw of unfoldedLines(text)) reader.feed(raw);
+  return reader.finish();
+}
+
+export interface VCardReadProgress {
+  /** Cards begun so far. */
+  cards: number;
+  /** Share of the file read, 0 to 1. */
+  fraction: number;
+}
+
+/**
+ * The same reading, in slices of `slice` lines with a pause for the event
+ * loop between them, telling `onProgress` after each: a file of thousands of
+ * cards neither freezes the screen nor leaves the user without news.
+ */
+export async function parseVCardsInSlices(
+  text: string,
+  onProgress: (p: VCardReadProgress) => void,
+  slice = 4000,
+): Promise<VCardParseResult> {
+  const reader = new VCardReader();
+  const lines = unfoldedLines(text);
+  for (let at = 0; at < lines.length; at += slice) {
+    const end = Math.min(lines.length, at + slice);
+    for (let i = at; i < end; i++) reader.feed(lines[i] ?? '');
+    onProgress({ cards: reader.begun, fraction: end / lines.length });
+    if (end < lines.length) await new Promise<void>((r) => setTimeout(r, 0));
   }
-  if (current) problems.push(`card ${cards.length + 1}: the file ends inside a card; it was skipped`);
-  return { cards, problems };
+  return reader.finish();
 }

@@ -3,16 +3,16 @@ import { ContactsDb, type ContactRecord } from '../contactsdb';
 import { Log } from '../utils/logs';
 import { CONTACT_PLACEHOLDER } from './call_screen_rules';
 
-/** Every caller's circle has this tint under its picture (alpha 0x0F over a light red). */
-const AVATAR_BACKGROUND = 'rgba(255, 120, 112, 0.0588)';
+/** Every user's circle has this tint under its picture (alpha 0x0F over a light red). */
+export const AVATAR_BACKGROUND = 'rgba(255, 120, 112, 0.0588)';
 
 /**
- * The round picture of the person on the call: the contact's photo when the
- * device has one, else the placeholder. The photo is asked for once per contact.
+ * The contact's photo as a picture address, once the device answered with
+ * one; undefined while the answer is pending, absent or empty. The photo is
+ * asked for once per contact object.
  */
-export function CallContactAvatar({ contact, size }: { contact: ContactRecord; size: string }) {
+function useContactPhoto(contact: ContactRecord): string | undefined {
   const [photo, setPhoto] = useState<{ of: ContactRecord; url: string } | undefined>(undefined);
-
   useEffect(() => {
     let live = true;
     let url: string | undefined;
@@ -22,17 +22,45 @@ export function CallContactAvatar({ contact, size }: { contact: ContactRecord; s
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         setPhoto({ of: contact, url });
       })
-      .catch((e: unknown) => Log.warning('[CallScreen] contact photo failed', e));
+      .catch((e: unknown) => Log.warning('contact photo failed', e));
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
   }, [contact]);
+  return photo?.of === contact ? photo.url : undefined;
+}
 
-  const src = photo?.of === contact ? photo.url : `/${CONTACT_PLACEHOLDER}`;
+/** The round contact picture of the lists and the contact page: the photo over the tint, else the placeholder. */
+export function ContactAvatar({
+  contact,
+  radius,
+  background = AVATAR_BACKGROUND,
+  placeholder = `/${CONTACT_PLACEHOLDER}`,
+}: {
+  contact: ContactRecord;
+  radius: number;
+  background?: string;
+  placeholder?: string;
+}) {
+  const photo = useContactPhoto(contact);
+  const size = `${radius * 2}px`;
+  return (
+    <span
+      className={`contact-avatar${photo ? ' contact-avatar-photo' : ''}`}
+      style={{ width: size, height: size, background }}
+    >
+      <img src={photo ?? placeholder} alt="" draggable={false} width={radius * 2} height={radius * 2} />
+    </span>
+  );
+}
+
+/** The picture of the person on the call, sized by the call screen's own measure. */
+export function CallContactAvatar({ contact, size }: { contact: ContactRecord; size: string }) {
+  const photo = useContactPhoto(contact);
   return (
     <div className="call-avatar" style={{ width: size, height: size, background: AVATAR_BACKGROUND }}>
-      <img src={src} alt="" draggable={false} />
+      <img src={photo ?? `/${CONTACT_PLACEHOLDER}`} alt="" draggable={false} />
     </div>
   );
 }

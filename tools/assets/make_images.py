@@ -349,9 +349,33 @@ def call_pictures():
         png(OUT / f'{name}_dark.png', BUTTON, BUTTON, button(glyph, style, dark=True))
 
 
+# --- History and contacts: direction arrows (19 x 19) and the call icon (24 x 24), drawn at three times ---
+
+
+def arrow(from_pt, to_pt):
+    # A shaft with a two-stroke head at `to_pt`.
+    (ax, ay), (bx, by) = from_pt, to_pt
+    ang = math.atan2(by - ay, bx - ax)
+    head = [
+        (bx - 0.34 * math.cos(ang - 0.7), by - 0.34 * math.sin(ang - 0.7)),
+        (bx - 0.34 * math.cos(ang + 0.7), by - 0.34 * math.sin(ang + 0.7)),
+    ]
+    return lambda u, v: near_segment(u, v, from_pt, to_pt, 0.07) or any(near_segment(u, v, to_pt, h, 0.07) for h in head)
+
+
+def list_icons() -> None:
+    green = (76, 175, 80)
+    grey = (130, 130, 130)
+    # Outgoing points up and away, incoming down and in.
+    png(OUT / 'outgoing.png', 57, 57, shape(57, 57, arrow((0.2, 0.8), (0.8, 0.2)), green))
+    png(OUT / 'incoming.png', 57, 57, shape(57, 57, arrow((0.8, 0.2), (0.2, 0.8)), (33, 150, 243)))
+    png(OUT / 'call_icon.png', 72, 72, shape(72, 72, handset, grey))
+
+
 if __name__ == '__main__':
     OUT.mkdir(parents=True, exist_ok=True)
     png(OUT / 'bg.png', 720, 1280, background)
     png(OUT / 'app_logo.png', 256, 200, logo)
     call_pictures()
     draw_icons()
+    list_icons()

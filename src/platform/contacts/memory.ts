@@ -9,11 +9,13 @@ import {
   type DeviceContact,
   type DeviceContactWithAvatar,
   type DevicePhone,
+  type ImportProgress,
   type PhotoOptions,
+  type VCardImportReport,
   type StoredContact,
   type StructuredName,
 } from './types';
-import { parseVCards } from '../../contacts/vcard';
+import { parseVCardsInSlices } from '../../contacts/vcard';
 
 export interface NewMemoryContact {
   id?: string;
@@ -113,9 +115,19 @@ export class MemoryContactsService implements ContactsService {
   }
 
   async importVCard(text: string): Promise<number> {
+    return (await this.importVCardFile(text)).stored;
+  }
+
+  async importVCardFile(text: string, onProgress?: (p: ImportProgress) => void): Promise<VCardImportReport> {
     await this.provider();
-    const { cards } = parseVCards(text);
-    return mergeIntoBook(this.book, cards, () => String(this.nextId++)).length;
+    const { cards, skipped } = await parseVCardsInSlices(text, (p) => onProgress?.({ phase: 'reading', ...p }));
+    if (cards.length > 0) onProgress?.({ phase: 'storing', cards: cards.length });
+    const stored = mergeIntoBook(this.book, cards, () => String(this.nextId++)).length;
+    return { stored, contacts: cards.filter((c) => c.phones.length > 0).length, skipped };
+  }
+
+  pickerAvailable(): boolean {
+    return false;
   }
 
   async pickContacts(): Promise<number> {

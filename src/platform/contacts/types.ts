@@ -1,3 +1,5 @@
+import type { SkippedCard } from '../../contacts/vcard';
+
 /**
  * The device's address book.
  *
@@ -22,7 +24,9 @@
  * Filling the address book:
  * - `importVCard` adds the cards of a vCard 3.0/4.0 text (a card with the UID
  *   of a stored contact, or without UID but with the same name and numbers,
- *   replaces it) and answers how many cards were stored.
+ *   replaces it) and answers how many cards were stored; `importVCardFile`
+ *   does the same in slices, telling its progress, and reports the cards that
+ *   do not become contacts (cut off, or without a number).
  * - `pickContacts` lets the user choose contacts from the system's own
  *   address book where the platform has a picker; 0 when it has none or the
  *   user chose nothing.
@@ -81,7 +85,11 @@ export interface ContactsService extends AddressBookReader {
   queryByPhone(number: string, photos: PhotoOptions): Promise<DeviceContactWithAvatar[]>;
   query(text: string, photos: PhotoOptions): Promise<DeviceContactWithAvatar[]>;
   importVCard(text: string): Promise<number>;
+  /** The same import, telling its progress, with a report of what was read and what was skipped. */
+  importVCardFile(text: string, onProgress?: (p: ImportProgress) => void): Promise<VCardImportReport>;
   pickContacts(): Promise<number>;
+  /** Whether `pickContacts` has a system picker to show. */
+  pickerAvailable(): boolean;
   workerSource(): AddressBookSource;
 }
 
@@ -175,40 +183,85 @@ export interface IncomingContact {
   photo?: Uint8Array;
 }
 
-function sameNumbers(a: readonly DevicePhone[], b: readonly DevicePhone[]): boolean {
-  const sa = [...new Set(a.map((p) => p.number.trim()))].sort();
-  const sb = [...new Set(b.map((p) => p.number.trim()))].sort();
-  return sa.length === sb.length && sa.every((n, i) => n === sb[i]);
+/** What makes two cards without UID the same contact: the name and the set of numbers. */
+function sameContactKey(displayName: string, phones: readonly DevicePhone[]): string {
+  const numbers = [...new Set(phones.map((p) => p.number.trim()))].sort();
+  return `${displayName}\u0000${numbers.join('\u0000')}`;
 }
 
 /**
  * Puts imported contacts into `book` (changed in place): one with the UID of a
  * stored contact, or without UID but with the same name and numbers,
- * replaces it and keeps its id; the others are added. Answers the records
- * that were written.
+ * replaces the first such contact and keeps its id; the others are added.
+ * Answers the records that were written. Indexed, so importing ten thousand
+ * cards into a book of ten thousand does not compare every pair.
  */
 export function mergeIntoBook(
   book: StoredContact[],
   incoming: readonly IncomingContact[],
   newId: () => string,
 ): StoredContact[] {
+  const atId = new Map<string, number>();
+  // Key -> the positions holding it, ascending; the first is the one a card replaces.
+  const atKey = new Map<string, number[]>();
+  const keyOf = (c: StoredContact) => sameContactKey(displayNameOf(c), c.phones);
+  const addKey = (key: string, at: number) => {
+    const list = atKey.get(key);
+    if (!list) {
+      atKey.set(key, [at]);
+      return;
+    }
+    let i = list.length;
+    while (i > 0 && (list[i - 1] ?? 0) > at) i--;
+    list.splice(i, 0, at);
+  };
+  const removeKey = (key: string, at: number) => {
+    const list = atKey.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
+  };
+  book.forEach((s, i) => {
+    if (!atId.has(s.id)) atId.set(s.id, i);
+    addKey(keyOf(s), i);
+  });
   const written: StoredContact[] = [];
   for (const c of incoming) {
-    const at = book.findIndex((s) =>
+    const at =
       c.uid !== undefined
-        ? s.id === c.uid
-        : displayNameOf(s) === (c.structuredName?.displayName ?? '') && sameNumbers(s.phones, c.phones),
-    );
+        ? (atId.get(c.uid) ?? -1)
+        : (atKey.get(sameContactKey(c.structuredName?.displayName ?? '', c.phones))?.[0] ?? -1);
+    const old = at >= 0 ? book[at] : undefined;
     const record: StoredContact = {
-      id: at >= 0 ? (book[at]?.id ?? newId()) : (c.uid ?? newId()),
+      id: old ? old.id : (c.uid ?? newId()),
       isStarred: c.isStarred,
       phones: c.phones.map((p) => ({ ...p })),
     };
     if (c.structuredName) record.structuredName = { ...c.structuredName };
     if (c.photo) record.photo = new Uint8Array(c.photo);
-    if (at >= 0) book[at] = record;
-    else book.push(record);
+    if (old) {
+      removeKey(keyOf(old), at);
+      book[at] = record;
+      addKey(keyOf(record), at);
+    } else {
+      const i = book.push(record) - 1;
+      if (!atId.has(record.id)) atId.set(record.id, i);
+      addKey(keyOf(record), i);
+    }
     written.push(record);
   }
   return written;
 }
+
+/** How an import went, for the user. */
+export interface VCardImportReport {
+  /** Cards written to the book. */
+  stored: number;
+  /** Of those, the ones with a number: what the contact list gains. */
+  contacts: number;
+  /** Cards that do not become contacts, in file order. */
+  skipped: SkippedCard[];
+}
+
+export type ImportProgress =
+  | { phase: 'reading'; cards: number; fraction: number }
+  | { phase: 'storing'; cards: number };

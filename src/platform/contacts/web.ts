@@ -4,6 +4,8 @@ import {
   answerByText,
   mergeIntoBook,
   summaryOf,
+  type ImportProgress,
+  type VCardImportReport,
   type AddressBookReader,
   type AddressBookSource,
   type ContactsService,
@@ -13,11 +15,12 @@ import {
   type PhotoOptions,
   type StoredContact,
 } from './types';
-import { parseVCards } from '../../contacts/vcard';
+import { parseVCardsInSlices } from '../../contacts/vcard';
 import { Log } from '../../utils/logs';
 
 export const DEVICE_CONTACTS_DB = 'device_contacts';
 const STORE = 'contacts';
+const NO_PHOTOS: PhotoOptions = { withThumbnails: false, photoHighResolution: false };
 
 /** The Contact Picker API (Chromium on Android); not in the DOM typings. */
 interface PickedContact {
@@ -77,32 +80,81 @@ export class IdbAddressBookReader implements AddressBookReader {
 /**
  * The browser's address book: contacts the user picked through the Contact
  * Picker (where the browser has one) or imported from a vCard file.
+ *
+ * Queries look through a summary of the book (no photos) that this page
+ * keeps after its first read and updates with its own writes, and then read
+ * only the matching records with their photos: a list row asking for its
+ * contact's photo costs one record, not the whole book. Only this page
+ * writes the book (the contacts worker reads it), so the summary stays true.
  */
 export class WebContactsService extends IdbAddressBookReader implements ContactsService {
+  private summaries: Promise<DeviceContact[]> | undefined;
+
+  private summary(): Promise<DeviceContact[]> {
+    this.summaries ??= this.all()
+      .then((rows) => rows.map(summaryOf))
+      .catch((e: unknown) => {
+        this.summaries = undefined;
+        throw e;
+      });
+    return this.summaries;
+  }
+
+  /** The stored records, photos included, of the given ids, in the given order. */
+  private async records(ids: readonly string[]): Promise<StoredContact[]> {
+    if (ids.length === 0) return [];
+    const db = await this.open();
+    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+    const rows: unknown[] = await Promise.all(ids.map((id) => requestToPromise(store.get(id))));
+    return rows.filter(isStored);
+  }
+
   async queryByPhone(number: string, photos: PhotoOptions): Promise<DeviceContactWithAvatar[]> {
-    return answerByPhone(await this.all(), number, photos);
+    const ids = answerByPhone(await this.summary(), number, NO_PHOTOS).map((c) => c.id);
+    return answerByPhone(await this.records(ids), number, photos);
   }
 
   async query(text: string, photos: PhotoOptions): Promise<DeviceContactWithAvatar[]> {
-    return answerByText(await this.all(), text, photos);
+    const ids = answerByText(await this.summary(), text, NO_PHOTOS).map((c) => c.id);
+    const found = new Map((await this.records(ids)).map((r) => [r.id, r]));
+    // The summary's order is the answer's order (the id first, then the book's order).
+    const ordered = ids.map((id) => found.get(id)).filter((r): r is StoredContact => r !== undefined);
+    return answerByText(ordered, text, photos);
   }
 
-  private async store(incoming: IncomingContact[]): Promise<number> {
+  private async store(incoming: IncomingContact[], onProgress?: (p: ImportProgress) => void): Promise<number> {
     if (incoming.length === 0) return 0;
+    onProgress?.({ phase: 'storing', cards: incoming.length });
     const book = await this.all();
     const written = mergeIntoBook(book, incoming, () => crypto.randomUUID());
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
     for (const r of written) store.put(r);
-    await transactionDone(tx);
+    try {
+      await transactionDone(tx);
+    } finally {
+      // Read again at the next query, whatever part of the write made it.
+      this.summaries = undefined;
+    }
     return written.length;
   }
 
   async importVCard(text: string): Promise<number> {
-    const { cards, problems } = parseVCards(text);
+    return (await this.importVCardFile(text)).stored;
+  }
+
+  async importVCardFile(text: string, onProgress?: (p: ImportProgress) => void): Promise<VCardImportReport> {
+    const { cards, problems, skipped } = await parseVCardsInSlices(text, (p) =>
+      onProgress?.({ phase: 'reading', ...p }),
+    );
     for (const p of problems) Log.warning(`vCard import: ${p}`);
-    return this.store(cards);
+    const stored = await this.store(cards, onProgress);
+    return { stored, contacts: cards.filter((c) => c.phones.length > 0).length, skipped };
+  }
+
+  pickerAvailable(): boolean {
+    return contactsManager() !== undefined;
   }
 
   async pickContacts(): Promise<number> {

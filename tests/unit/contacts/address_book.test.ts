@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { parseVCards } from '../../../src/contacts/vcard';
 import { contactsReply } from '../../../src/contacts/worker_entry';
 import { MemoryContactsService, SnapshotAddressBookReader } from '../../../src/platform/contacts/memory';
-import { phoneNumbersMatch } from '../../../src/platform/contacts/types';
+import { phoneNumbersMatch, type ImportProgress } from '../../../src/platform/contacts/types';
 import { WebContactsService } from '../../../src/platform/contacts/web';
 import { freshContext } from '../support/context';
 
@@ -185,6 +185,58 @@ describe.each([
     const all = await book.readAll();
     expect(all).toHaveLength(4);
     expect(all.find((c) => c.id === 'anna-1')?.structuredName?.displayName).toBe('Анна П.');
+  });
+
+  it('imports a large file in slices, telling its progress, and reports the cards it skipped', async () => {
+    const book = make();
+    const cards: string[] = [];
+    for (let i = 0; i < 3000; i++) cards.push(`BEGIN:VCARD\r\nFN:Контакт ${i}\r\nTEL:0690${String(i).padStart(5, '0')}\r\nEND:VCARD`);
+    cards.splice(10, 0, 'BEGIN:VCARD\r\nFN:Без номера\r\nEND:VCARD');
+    cards.splice(20, 0, 'BEGIN:VCARD\r\nFN:Оборванная\r\nTEL:1');
+    cards.push('BEGIN:VCARD\r\nTEL:069999999');
+    const seen: ImportProgress[] = [];
+    const report = await book.importVCardFile(cards.join('\r\n'), (p) => seen.push(p));
+    expect(report).toEqual({
+      stored: 3001,
+      contacts: 3000,
+      skipped: [
+        { card: 11, name: 'Без номера', reason: 'no_phone' },
+        { card: 21, name: 'Оборванная', reason: 'unterminated' },
+        { card: 3003, reason: 'unterminated' },
+      ],
+    });
+    const reading = seen.filter((p) => p.phase === 'reading');
+    expect(reading.length).toBeGreaterThan(1);
+    expect(reading.map((p) => p.fraction)).toEqual([...reading.map((p) => p.fraction)].sort((a, b) => a - b));
+    expect(reading.at(-1)).toMatchObject({ fraction: 1, cards: 3003 });
+    expect(seen.at(-1)).toEqual({ phase: 'storing', cards: 3001 });
+    expect(await book.readAll()).toHaveLength(3001);
+  });
+
+  it('replaces the first stored card of the same name and numbers, also one added earlier in the same file', async () => {
+    const book = make();
+    await book.importVCard('BEGIN:VCARD\r\nFN:Лев\r\nTEL:1\r\nTEL:2\r\nEND:VCARD\r\nBEGIN:VCARD\r\nUID:u-1\r\nFN:Лев\r\nTEL:3\r\nEND:VCARD');
+    await book.importVCard(
+      'BEGIN:VCARD\r\nFN:Лев\r\nTEL:2\r\nTEL:1\r\nX-STARRED:1\r\nEND:VCARD\r\nBEGIN:VCARD\r\nUID:u-1\r\nFN:Лёва\r\nTEL:3\r\nEND:VCARD\r\n' +
+        'BEGIN:VCARD\r\nFN:Ия\r\nTEL:4\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Ия\r\nTEL:4\r\nX-STARRED:1\r\nEND:VCARD',
+    );
+    const all = await book.readAll();
+    expect(all.map((c) => [c.structuredName?.displayName, c.isStarred]).sort()).toEqual([
+      ['Ия', true],
+      ['Лев', true],
+      ['Лёва', false],
+    ]);
+    expect(all.find((c) => c.structuredName?.displayName === 'Лёва')?.id).toBe('u-1');
+  });
+
+  it('answers a query made after a later import with the new cards', async () => {
+    const book = make();
+    const photos = { withThumbnails: true, photoHighResolution: true };
+    await book.importVCard(BOOK);
+    expect(await book.queryByPhone('069555555', photos)).toEqual([]);
+    await book.importVCard(`BEGIN:VCARD\r\nUID:new-1\r\nFN:Новый\r\nTEL:069555555\r\nPHOTO;ENCODING=b:${b64(PNG)}\r\nEND:VCARD`);
+    expect((await book.queryByPhone('+37369555555', photos)).map((c) => [c.id, c.avatar])).toEqual([['new-1', PNG]]);
+    expect((await book.query('new-1', photos)).map((c) => c.displayName)).toEqual(['Новый']);
   });
 
   it('answers copies: changing an answer leaves the book as it was', async () => {

@@ -130,6 +130,24 @@ describe('letter tags and the side index', () => {
     expect(_getLetterTag(named(name))).toBe(tag);
   });
 
+  it('tags every first character as the rule does, with and without white space before it', () => {
+    const byRule = (name: string): string => {
+      const t = name.trim();
+      if (t === '') return '#';
+      const first = t.charAt(0).toUpperCase();
+      if (/^[0-9]$/.test(first)) return '#';
+      return /^[A-ZА-ЯЁ]$/.test(first) ? first : '#';
+    };
+    const wrong: string[] = [];
+    for (let c = 0; c < 0x10000; c++) {
+      const ch = String.fromCharCode(c);
+      for (const name of [ch, `${ch}ab`, ` ${ch}x`, `\u3000${ch}`]) {
+        if (_getLetterTag(named(name)) !== byRule(name)) wrong.push(name);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('records the first shown position and the count of each tag', () => {
     const contacts = ['Anna', 'Alex', 'émile', 'Boris', 'Ёлка', '123', 'Arno'].map(named);
     // Shown: Alex, émile, Boris, 123, Arno (positions 0..4); Anna and Ёлка filtered out.
