@@ -17,6 +17,7 @@ import {
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { routeLocation } from '../app/route_table';
 import type { Sms } from '../entity/sms';
 import { CustomDateFormatter } from '../utils/CustomDateFormatter';
 import { MessageText } from './message_text';
@@ -89,7 +90,7 @@ export function ChatScreen({ model, call }: { model: ChatModel; call: boolean })
       <IonHeader className="chat-header">
         <IonToolbar className="chat-toolbar">
           <IonButtons slot="start">
-            <IonBackButton text="" defaultHref="/main" aria-label={BACK_LABEL} />
+            <IonBackButton text="" defaultHref={routeLocation('/main', 0)} aria-label={BACK_LABEL} />
           </IonButtons>
           <div className="chat-titles">
             <div className="chat-title">{s.title}</div>

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { memo, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../app/route_table';
+import { routeLocation, type ScreenProps } from '../app/route_table';
 import type { ContactRecord } from '../contactsdb';
 import { useScreenContext } from '../utils/dialogs';
 import { ContactAvatar } from './call_contact_avatar';
@@ -40,7 +40,7 @@ export default function CreateSmsWidget(_props: ScreenProps) {
       <IonHeader className="list-header">
         <IonToolbar className="list-title-bar">
           <div className="create-title-row">
-            <IonBackButton text="" defaultHref="/main" aria-label={BACK_LABEL} />
+            <IonBackButton text="" defaultHref={routeLocation('/main', 0)} aria-label={BACK_LABEL} />
             <h1 className="create-title">{CREATE_TITLE}</h1>
             <span className="create-back-space" aria-hidden="true" />
           </div>
