@@ -16,7 +16,7 @@
  *   while the user is at the bottom; a user who scrolled up stays where they are;
  * - handle calls made before the list is laid out do nothing.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measureRow, useVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
   useEffect,
@@ -147,6 +147,13 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     // Until the scroll element is known (an Ionic content upgrades a frame or so later), rows are
     // laid out for a viewport as tall as the window, so the first ones show at once.
     initialRect: { width: 0, height: initialHeight },
+    // A row whose Ionic elements have not drawn their content yet measures 0; it keeps its guess
+    // until they have (its resize is observed). Taken as 0, every such row would pull the next
+    // ones into view, one render after another, without end.
+    measureElement: (el, entry, instance) => {
+      const size = measureRow(el, entry, instance);
+      return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(el));
+    },
     anchorTo: stickToBottom ? 'end' : 'start',
     followOnAppend: stickToBottom,
     enabled: visible,
