@@ -84,3 +84,4 @@ export async function drawBubbles(container: HTMLElement, messages: readonly Sms
   return () => root.unmount();
 }
 
+

@@ -36,6 +36,9 @@ import {
 } from './sms_chat_rules';
 
 /** Which conversation: the chat with the route's number, or the support chat. */
+/** Bubbles read ahead of the whole conversation: more than a screen holds. */
+export const FIRST_PAGE = 50;
+
 export type ChatVariant = { kind: 'sms'; argument: string | undefined } | { kind: 'support' };
 
 export interface ChatSnapshot {
@@ -168,8 +171,20 @@ export class ChatModel {
 
   private follow(): void {
     if (this.stopStream || !this.dao || this.number === '') return;
-    this.stopStream = this.stream(this.dao).subscribe(
+    const dao = this.dao;
+    let whole = false;
+    // A long conversation takes a while to read whole: its newest page shows first.
+    if (this.s.messages === undefined) {
+      dao
+        .getNewestSmsByNumber(this.number, FIRST_PAGE, this.variant.kind === 'support')
+        .then((rows) => {
+          if (!whole && !this.disposed && this.s.messages === undefined) this.update({ messages: topToBottom(rows) });
+        })
+        .catch((e: unknown) => Log.warning('chat: the newest messages could not be read', e));
+    }
+    this.stopStream = this.stream(dao).subscribe(
       (rows) => {
+        whole = true;
         if (!this.disposed) this.update({ messages: topToBottom(rows) });
       },
       (e) => Log.error('chat: the messages could not be read', e),

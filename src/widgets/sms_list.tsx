@@ -11,8 +11,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../app/route_table';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { preloadRoute, type ScreenProps } from '../app/route_table';
 import { CallController } from '../callcontroller';
 import { useScreenContext } from '../utils/dialogs';
 import { CustomDateFormatter } from '../utils/CustomDateFormatter';
@@ -48,6 +48,11 @@ export default function SmsListWidget(_props: ScreenProps) {
   const search = useRef<HTMLIonSearchbarElement>(null);
   const controller = useMemo(() => CallController.instance(), []);
   const scroll = useMemo(() => ({ kind: 'ionContent' as const, content }), []);
+  // The screens a tap here opens: their first opening draws at once.
+  useEffect(() => {
+    preloadRoute('/smschat');
+    preloadRoute('/sendsms');
+  }, []);
 
   return (
     <>

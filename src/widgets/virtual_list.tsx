@@ -12,7 +12,8 @@
  *   never for all of them;
  * - the scroll position survives the list being hidden (`display: none`) and
  *   shown again, as on a tab page kept alive while another tab shows;
- * - `stickToBottom` starts at the last row and follows rows added at the end
+ * - `stickToBottom` starts at the last row, stays at it while older rows arrive
+ *   before the user has moved the list, and follows rows added at the end
  *   while the user is at the bottom; a user who scrolled up stays where they are;
  * - handle calls made before the list is laid out do nothing.
  */
@@ -198,13 +199,30 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     }
   }, [visible, scrollEl]);
 
-  // A chat opens at its newest row.
-  const startedAtEnd = useRef(false);
+  // A chat opens at its newest row. Older rows may arrive after that (a chat shows its newest
+  // page first): until the user moves the list, it stays at the same newest row.
+  const endKey = useRef<string | number | undefined>(undefined);
+  const userMoved = useRef(false);
+  useEffect(() => {
+    if (!stickToBottom || !scrollEl) return;
+    const moved = () => {
+      userMoved.current = true;
+    };
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const e of events) scrollEl.addEventListener(e, moved, { passive: true });
+    return () => {
+      for (const e of events) scrollEl.removeEventListener(e, moved);
+    };
+  }, [stickToBottom, scrollEl]);
   useLayoutEffect(() => {
-    if (!stickToBottom || startedAtEnd.current || !scrollEl || items.length === 0) return;
-    startedAtEnd.current = true;
-    virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
-  }, [stickToBottom, scrollEl, items.length, virtualizer]);
+    if (!stickToBottom || !scrollEl || items.length === 0) return;
+    const last = items.length - 1;
+    const key = keyOf(last);
+    if (endKey.current === undefined || (endKey.current === key && !userMoved.current)) {
+      virtualizer.scrollToIndex(last, { align: 'end' });
+    }
+    endKey.current = key;
+  }, [stickToBottom, scrollEl, items.length, keyOf, virtualizer]);
 
   useEffect(() => () => animation.current?.cancel(), []);
 

@@ -72,13 +72,18 @@ describe('long message lists', () => {
     const bubble = chat().locator('.chat-bubble');
     await expect.poll(async () => (await bubble.last().textContent())?.startsWith('сообщение 4999'), { timeout: 15000 }).toBe(true);
     const chatScope = '[data-route="/smschat"]:not(.ion-page-hidden)';
+    // The newest page shows first; the whole conversation follows beneath it, the view kept at the end.
+    await expect.poll(async () => (await builtRows(chatScope)).at(-1), { timeout: 10000 }).toBe(4999);
     const opened = await builtRows(chatScope);
-    expect(opened.at(-1)).toBe(4999);
     expect(opened.length).toBeLessThan(40);
-    // The newest bubble is in view, right above the input bar.
-    const box = await bubble.last().boundingBox();
-    const bar = await chat().locator('.chat-input-bar').boundingBox();
-    expect(box && bar && box.y + box.height <= bar.y && box.y + box.height > bar.y - 120).toBe(true);
+    // The newest bubble is in view, right above the input bar (once the list has measured what it shows).
+    const gapAboveBar = async () => {
+      const box = await bubble.last().boundingBox();
+      const bar = await chat().locator('.chat-input-bar').boundingBox();
+      return box && bar ? Math.round(bar.y - (box.y + box.height)) : undefined;
+    };
+    await expect.poll(gapAboveBar, { timeout: 5000 }).toBeGreaterThanOrEqual(0);
+    expect(await gapAboveBar()).toBeLessThan(40);
 
     // Up to the very first message: the list measures as it goes, so a person flings more than once.
     for (let i = 0; i < 30 && (await builtRows(chatScope))[0] !== 0; i++) {

@@ -83,6 +83,32 @@ const newSmsPosts = () => {
   return values;
 };
 
+describe('the newest page of a conversation', () => {
+  it('is the first rows of the whole conversation, by date or by id, of that number only', async () => {
+    const dao = (await r.db()).smsDao;
+    // Stored out of date order: ids and dates disagree.
+    for (const [i, minutes] of [5, 1, 4, 2, 3].entries()) {
+      await dao.insertSms({ date: new Date(minutes * 60_000), number: PEER, direction: i % 2, message: `m${minutes}` });
+      await dao.insertSms({ date: new Date(minutes * 60_000), number: '+37377752999', direction: 0, message: 'other' });
+    }
+    const whole = (byId: boolean) =>
+      new Promise<Sms[]>((resolve) => {
+        const off = (byId ? dao.findSmsByNumberOrderById(PEER) : dao.findSmsByNumber(PEER)).subscribe((rows) => {
+          off();
+          resolve(rows);
+        });
+      });
+    for (const byId of [false, true]) {
+      const all = await whole(byId);
+      expect(all).toHaveLength(5);
+      expect(await dao.getNewestSmsByNumber(PEER, 3, byId)).toEqual(all.slice(0, 3));
+      expect(await dao.getNewestSmsByNumber(PEER, 50, byId)).toEqual(all);
+    }
+    expect((await dao.getNewestSmsByNumber(PEER, 3)).map((m) => m.message)).toEqual(['m5', 'm4', 'm3']);
+    expect((await dao.getNewestSmsByNumber(PEER, 3, true)).map((m) => m.message)).toEqual(['m3', 'm2', 'm4']);
+  });
+});
+
 describe('the chat with a number', () => {
   it('opened with a local form: the normalised number, then the contact\'s name over it; the conversation oldest at the top', async () => {
     platform.contacts.add({ displayName: 'Вера', phones: [{ label: 'mobile', number: '077752002' }] });
