@@ -185,7 +185,7 @@ describe('messages between two app pages', () => {
     await expect.poll(() => conversationRows(a).count(), { timeout: 5000 }).toBe(0);
   }, 90000);
 
-  it('a tapped message notification opens its conversation; links open outside the app; markup shows as text', async () => {
+  it('a tapped message notification opens its conversation; links open outside the app; markup shows as text; paste, copy and delete', async () => {
     const linkTarget = `${controlUrl}/control`;
     const markup = '<b>жирный</b> <img src=x onerror="window.__pwned=1"> javascript:alert(1)';
     await backToShell(b);
@@ -227,5 +227,35 @@ describe('messages between two app pages', () => {
     await page.close();
     expect(await top(b)).toEqual({ name: '/smschat', argument: '+37377751003' });
     expect(b.url()).toContain('/smschat');
+
+    // The field takes a paste (its own menu, the browser's, offers it) and the text can go.
+    await b.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(session.appUrl).origin });
+    await b.evaluate(() => navigator.clipboard.writeText('вставленный текст'));
+    const field = c.getByRole('textbox', { name: 'Введите сообщение' });
+    await field.focus();
+    await b.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => field.inputValue()).toBe('вставленный текст');
+    expect(await c.getByRole('button', { name: 'Отправить' }).isEnabled()).toBe(true);
+
+    // A long press, even one that starts on the link, copies the whole text and opens nothing.
+    let pagesOpened = 0;
+    b.context().on('page', () => pagesOpened++);
+    const linkBox = await links.first().boundingBox();
+    if (!linkBox) throw new Error('the link is not on screen');
+    await b.mouse.move(linkBox.x + linkBox.width / 2, linkBox.y + linkBox.height / 2);
+    await b.mouse.down();
+    await b.waitForTimeout(800);
+    await b.mouse.up();
+    await expect.poll(() => toast(b).textContent(), { timeout: 5000 }).toBe('Текст сообщения скопирован');
+    expect(await b.evaluate(() => navigator.clipboard.readText())).toBe(`Смотри ${linkTarget} и ${markup}`);
+    await b.waitForTimeout(300);
+    expect(pagesOpened).toBe(0);
+
+    // Swiped away: "Сообщение удалено", and the conversation is empty.
+    await swipeOpen(b, bubbles(c).first());
+    await bubbles(c).first().getByText('Удалить', { exact: true }).click();
+    await expect.poll(() => toast(b).textContent(), { timeout: 10000 }).toBe('Сообщение удалено');
+    await expect.poll(() => bubbles(c).count(), { timeout: 10000 }).toBe(0);
+    expect(await messages(b, '+37377751003')).toEqual([]);
   }, 90000);
 });
