@@ -420,6 +420,7 @@ export class CallController implements BgHost {
     this.sipWorkerEventsSubscription?.();
     this.sipWorkerEventsSubscription = undefined;
     await this.sipWorker.stop();
+    sipWorkerSpawner.release?.();
     await platform().logStore.deleteAll();
     nav.replaceAll('/register');
   }

@@ -185,7 +185,8 @@ export async function _handleBackgroundCallNotification(data: Record<string, str
     const locked = await platform().screen.isLocked();
     if (!globals.appInForeground || locked) {
       await prefs.setInt('call_timestamp', timestamp);
-      await host.playRingtone();
+      // Not awaited: an audio element may take its time to start, and the call must not wait for it.
+      void host.playRingtone();
       const notified = showsIncomingCallNotification(sdkInt);
       if (notified) {
         await showIncomingCallNotification(caller, uuid, callId);

@@ -75,10 +75,25 @@ export function prewarmSipFrame(): void {
  * one); the host port is transferred to it, so the frame and the page share
  * nothing but copied messages.
  */
-export const iframeSipWorkerSpawner: SipWorkerSpawner = async (hostPort) => {
-  const f = prewarmed ?? loadFrame();
+export const iframeSipWorkerSpawner: SipWorkerSpawner = Object.assign(
+  async (hostPort: MessagePort) => {
+    const f = prewarmed ?? loadFrame();
+    prewarmed = undefined;
+    await f.loaded;
+    f.frame.contentWindow?.postMessage({ kind: 'sip-worker-init' }, location.origin, [hostPort]);
+    return {
+      kill: () => {
+        f.kill();
+        // The next realm (a registration after a release, a restart) starts from a loaded frame.
+        prewarmSipFrame();
+      },
+    };
+  },
+  { release: dropPrewarmedSipFrame },
+);
+
+/** Removes the frame kept ready (after logout no user agent is wanted). */
+export function dropPrewarmedSipFrame(): void {
+  prewarmed?.kill();
   prewarmed = undefined;
-  await f.loaded;
-  f.frame.contentWindow?.postMessage({ kind: 'sip-worker-init' }, location.origin, [hostPort]);
-  return { kill: f.kill };
-};
+}

@@ -11,7 +11,10 @@ export interface SipWorkerHandle {
  * as its host port. The realm shares no memory with the caller; everything
  * crosses as copied messages (and transferred ports).
  */
-export type SipWorkerSpawner = (hostPort: MessagePort) => Promise<SipWorkerHandle>;
+export type SipWorkerSpawner = ((hostPort: MessagePort) => Promise<SipWorkerHandle>) & {
+  /** Frees what the spawner keeps ready for the next realm (logout: no realm will follow). */
+  release?: () => void;
+};
 
 export interface SipIsolateCommandGateResult {
   accepted: boolean;

@@ -8,6 +8,7 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonSearchbar,
+  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
@@ -59,7 +60,7 @@ export default function CallHistoryWidget(_props: ScreenProps) {
       <IonHeader className="list-header">
         <IonToolbar className="list-title-bar">
           <div className="list-title-row">
-            <h1 className="list-title">{HISTORY_TITLE}</h1>
+            <IonTitle className="list-title">{HISTORY_TITLE}</IonTitle>
             <RedirectButton controller={controller} />
           </div>
         </IonToolbar>

@@ -7,6 +7,7 @@ import {
   IonProgressBar,
   IonSearchbar,
   IonSpinner,
+  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { personAddOutline } from 'ionicons/icons';
@@ -138,7 +139,7 @@ export default function ContactsWidget({ favoritesOnly = false, title = 'Кон�
       <IonHeader className="list-header">
         <IonToolbar className="list-title-bar">
           <div className="list-title-row">
-            <h1 className="list-title">{title}</h1>
+            <IonTitle className="list-title">{title}</IonTitle>
             <div className="list-title-actions">
               {offersImport && (
                 <IonButton

@@ -4,6 +4,7 @@ import type { ScreenProps } from '../app/route_table';
 import { CallController } from '../callcontroller';
 import { checkUuid, identity } from '../network_utils/device_identity';
 import { Preferences } from '../platform/preferences/preferences';
+import { globals } from '../globals';
 import { Log } from '../utils/logs';
 import { nav } from '../utils/navigator_util';
 
@@ -20,7 +21,13 @@ export async function _checkIfLoggedIn(): Promise<void> {
   if (identity.appToken) {
     await prefs.reload();
     const incoming = prefs.getStringList('incoming_calls') ?? [];
-    if (incoming.length > 0) {
+    const current = globals.currentCallId;
+    if (current !== undefined) {
+      // The invitation beat this routing and its screen is open: keep it, above the main tabs.
+      Log.info(`call ${current} already shown at start`);
+      nav.replaceAll('/main', 0);
+      nav.push('/callscreen', current);
+    } else if (incoming.length > 0) {
       Log.info(`navigating to waitcall from start screen, incoming calls count: ${incoming.length}`);
       nav.replaceAll('/waitcall');
     } else {

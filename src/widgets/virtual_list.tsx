@@ -52,6 +52,7 @@ export interface VirtualListHandle {
 
 export interface VirtualListProps<T> {
   items: readonly T[];
+  /** The row's key; a pure function of the row (keys are read again only when `items` changes). */
   getKey(item: T, index: number): string | number;
   renderRow(item: T, index: number): ReactNode;
   /** Row height in pixels: exact with `fixedHeight`, else the guess used until a row has been measured. */
@@ -129,10 +130,16 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     (i: number) => (typeof rowHeight === 'number' ? rowHeight : rowHeight(i)),
     [rowHeight],
   );
-  const keyOf = useCallback((i: number) => {
-    const item = items[i];
-    return item === undefined ? i : getKey(item, i);
-  }, [items, getKey]);
+  // A key function written inline is a new function at every render; the keys change only with the items.
+  const getKeyRef = useRef(getKey);
+  getKeyRef.current = getKey;
+  const keyOf = useCallback(
+    (i: number) => {
+      const item = items[i];
+      return item === undefined ? i : getKeyRef.current(item, i);
+    },
+    [items],
+  );
 
   // The compiler's memoisation is not used in this build; the virtualizer is read fresh on every render.
   // eslint-disable-next-line react-hooks/incompatible-library

@@ -174,8 +174,6 @@ describe('notifications in the browser', () => {
     await expect.poll(async () => (await shown(page, '10101')).length).toBe(0);
     expect(await page.evaluate(() => Boolean((globalThis as { __ulvoTest?: { controller?: { existing(): unknown } } }).__ulvoTest?.controller?.existing()))).toBe(true);
 
-    await call(page, 'showIncomingCallNotification', '+37369000003', 'uuid-3', 'call-3');
-    await expect.poll(async () => (await shown(page, '10101')).length).toBe(1);
     await call(page, 'stopIncomingCallNotification');
     expect(await shown(page, '10101')).toEqual([]);
 

@@ -129,4 +129,89 @@ describe('reachable with no page open', () => {
       .toEqual([{ idMessage: '900001', number: '+37377741007', message: 'Пока вас не было', direction: 0, read: false }]);
     await expect.poll(() => tabBadge(again), { timeout: 10000 }).toBe('1');
   }, 90000);
+
+  /** B logs in, then closes the app; A stays open and registered. */
+  async function closedCallee(callerPhone: string, calleePhone: string) {
+    const a = await session.newPage();
+    const b = await session.newPage();
+    await logInThroughScreens(a, appUrl, controlUrl, callerPhone);
+    await logInThroughScreens(b, appUrl, controlUrl, calleePhone);
+    await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
+    await expect.poll(() => registration(a), { timeout: 20000 }).toBe('REGISTERED');
+    const ctx = b.context();
+    const push = await PushDeliverer.attach(ctx, origin);
+    await b.close();
+    await a.evaluate((n) => void (globalThis as unknown as T).__ulvoTest.controller.existing()?.startCall(n), calleePhone);
+    // The stack could not reach the closed app (no live channel here): the browser's push service stands in.
+    type Pushed = { at: number; channel: string; data: Record<string, string> };
+    const callPush = async () => ((await control(`/control/pushes?phone=${calleePhone}`)) as Pushed[]).find((p) => p.data.type === 'call');
+    await expect.poll(async () => (await callPush())?.channel, { timeout: 15000 }).toMatch(/^(none|webpush)$/);
+    const data = (await callPush())?.data ?? {};
+    expect(data).toMatchObject({ caller_id: `+373${callerPhone}` });
+    await push.deliver(data);
+    const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+    const shownInWorker = () =>
+      sw.evaluate(async () =>
+        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          actions: (n as Notification & { actions: { title: string }[] }).actions.map((x) => x.title),
+        })),
+      );
+    return { a, ctx, data, shownInWorker };
+  }
+
+  it('a call to a closed app is announced by the service worker; the app, opened, takes the call and it is answered', async () => {
+    const { a, ctx, data, shownInWorker } = await closedCallee('77741011', '77741012');
+    await expect
+      .poll(shownInWorker, { timeout: 15000 })
+      .toEqual([{ title: 'Входящий звонок от +37377741011', body: '', actions: ['ОТВЕТИТЬ', 'ОТКЛОНИТЬ'] }]);
+
+    const b = await ctx.newPage();
+    await b.goto(appUrl);
+    const screen = b.locator('[data-route^="/callscreen"]');
+    await screen.getByText('Входящий звонок').waitFor({ state: 'visible', timeout: 20000 });
+    await screen.getByRole('button', { name: 'Ответить' }).click();
+    const state = (p: Page) => p.evaluate((id) => (globalThis as unknown as { __ulvoTest: { controller: { CallController: { _callState: Map<string, string> } } } }).__ulvoTest.controller.CallController._callState.get(id), data.callid ?? '');
+    for (const p of [a, b]) await expect.poll(() => state(p), { timeout: 15000 }).toBe('CONFIRMED');
+    // Once the app holds the call, the service worker's ringing notification is gone.
+    await expect.poll(async () => (await shownInWorker()).filter((n) => n.title.startsWith('Входящий звонок')), { timeout: 5000 }).toEqual([]);
+    await a.evaluate((id) => (globalThis as unknown as T).__ulvoTest.controller.controller().hangupById(id), data.callid ?? '');
+  }, 120000);
+
+  it('nobody answers a call to a closed app: after the ringing time a missed call is notified and in the history', async () => {
+    const { ctx, data, shownInWorker } = await closedCallee('77741013', '77741014');
+    await expect.poll(async () => (await shownInWorker()).map((n) => n.title), { timeout: 15000 }).toEqual(['Входящий звонок от +37377741013']);
+    // The worker's own timer turns the ringing into a missed call.
+    await expect
+      .poll(shownInWorker, { timeout: 65000, interval: 1000 })
+      .toEqual([{ title: '+37377741013', body: 'Пропущенный вызов', actions: [] }]);
+    const b = await ctx.newPage();
+    await b.goto(appUrl);
+    await b.waitForURL(/\/main(\?|$)/, { timeout: 20000 });
+    await handle(b);
+    await expect
+      .poll(() => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.history()), { timeout: 15000 })
+      .toMatchObject([{ callid: data.callid, number: '+37377741013', direction: 0, reason: 1 }]);
+  }, 120000);
+
+  it('ОТВЕТИТЬ on the ringing notification of a closed app answers the call as soon as the opened app has it', async () => {
+    const { a, ctx, data, shownInWorker } = await closedCallee('77741015', '77741016');
+    await expect.poll(async () => (await shownInWorker()).map((n) => n.title), { timeout: 15000 }).toEqual(['Входящий звонок от +37377741015']);
+    // What the browser does when the button is pressed: the worker's click handler with the shown notification.
+    const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+    await sw.evaluate(async () => {
+      const h = (globalThis as unknown as { __ulvoTest: { notificationsSw: { click(n: unknown, action: string): Promise<void>; registration(): ServiceWorkerRegistration } } }).__ulvoTest.notificationsSw;
+      const [n] = await h.registration().getNotifications({ tag: '10101' });
+      if (!n) throw new Error('the ringing notification is not shown');
+      await h.click(n, 'ANSWER');
+    });
+    // A test's click carries no user activation, so the worker cannot open the window: the person opens the app.
+    const b = await ctx.newPage();
+    await b.goto(appUrl);
+    const state = (p: Page) => p.evaluate((id) => (globalThis as unknown as { __ulvoTest?: { controller?: { CallController: { _callState: Map<string, string> } } } }).__ulvoTest?.controller?.CallController._callState.get(id), data.callid ?? '');
+    for (const p of [a, b]) await expect.poll(() => state(p), { timeout: 20000 }).toBe('CONFIRMED');
+    await a.evaluate((id) => (globalThis as unknown as T).__ulvoTest.controller.controller().hangupById(id), data.callid ?? '');
+  }, 120000);
 });
+

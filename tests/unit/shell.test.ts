@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshContext } from './support/context';
 import { onGenerateRoute, ROUTE_TABLE, routeLocation, argumentOfSearch } from '../../src/app/route_table';
 import { ThemeModel } from '../../src/theme_model';
 import { Preferences } from '../../src/platform/preferences/preferences';
 import { MemoryNavigator, NavKey, nav } from '../../src/utils/navigator_util';
 import { _checkIfLoggedIn } from '../../src/widgets/start_screen';
+import { globals } from '../../src/globals';
+import { CallController } from '../../src/callcontroller';
 
 describe('routes', () => {
   it('has the eighteen named routes', () => {
@@ -59,6 +61,8 @@ describe('ThemeModel', () => {
 });
 
 describe('start screen routing', () => {
+  // A logged-in start makes the controller; each case starts without one.
+  afterEach(() => CallController.resetForTests());
   it.each([
     ['logged out', undefined, undefined, { name: '/register', argument: undefined }],
     ['logged in', 'tok', undefined, { name: '/main', argument: 0 }],
@@ -75,6 +79,25 @@ describe('start screen routing', () => {
     NavKey.navKey.current = navigator;
     await _checkIfLoggedIn();
     expect(navigator.stack).toEqual([top]);
+  });
+
+  it('a call whose invitation came while it routed keeps its screen, above the main tabs', async () => {
+    freshContext();
+    const prefs = await Preferences.getInstance();
+    await prefs.setString('token', 'tok');
+    await prefs.setStringList('incoming_calls', ['call-1']);
+    const navigator = new MemoryNavigator();
+    navigator.push('/');
+    NavKey.navKey.current = navigator;
+    const routing = _checkIfLoggedIn();
+    // The SIP logic opens the call's screen while the start screen still reads the store.
+    globals.currentCallId = 'call-1';
+    navigator.push('/callscreen', 'call-1');
+    await routing;
+    expect(navigator.stack).toEqual([
+      { name: '/main', argument: 0 },
+      { name: '/callscreen', argument: 'call-1' },
+    ]);
   });
 
   it('navigation without a navigator is skipped', async () => {

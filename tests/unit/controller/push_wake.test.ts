@@ -41,7 +41,8 @@ function callPush(ageS = 0, over: Record<string, string | undefined> = {}): Reco
     caller_id: '+37377700001',
     uuid: `u-${seq}`,
     callid: `c-${seq}`,
-    timestamp: String(Math.floor(Date.now() / 1000) - ageS),
+    // Rounded, so the push is within half a second of its age whatever the clock's millisecond.
+    timestamp: String(Math.round(Date.now() / 1000) - ageS),
     ...over,
   };
   return Object.fromEntries(Object.entries(base).filter((e): e is [string, string] => e[1] !== undefined));

@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-BIDmHzqf.js";import{q as t}from"./index-BKk-IJBk.js";var n=t();function r(t){return n.jsx(e,{route:`/contactpage`,title:`Контакт`})}export{r as default};
-//# sourceMappingURL=contact_page-B-cr-OUW.js.map

@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-BIDmHzqf.js";import{q as t}from"./index-BKk-IJBk.js";var n=t();function r({title:t}){return n.jsx(e,{route:`/contacts`,title:t??`Контакты`})}export{r as default};
-//# sourceMappingURL=contacts-D-qq-8jt.js.map

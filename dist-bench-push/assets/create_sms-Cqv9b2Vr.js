@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-BIDmHzqf.js";import{q as t}from"./index-BKk-IJBk.js";var n=t();function r(t){return n.jsx(e,{route:`/sendsms`,title:`Новое сообщение`})}export{r as default};
-//# sourceMappingURL=create_sms-Cqv9b2Vr.js.map

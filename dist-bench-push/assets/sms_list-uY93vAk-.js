@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-BIDmHzqf.js";import{q as t}from"./index-BKk-IJBk.js";var n=t();function r(t){return n.jsx(e,{route:`/smslist`,title:`SMS-Чаты`})}export{r as default};
-//# sourceMappingURL=sms_list-uY93vAk-.js.map
