@@ -6,6 +6,7 @@ import {
   IonHeader,
   IonSearchbar,
   IonSpinner,
+  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { memo, useRef, useState, useSyncExternalStore } from 'react';
@@ -41,7 +42,7 @@ export default function CreateSmsWidget(_props: ScreenProps) {
         <IonToolbar className="list-title-bar">
           <div className="create-title-row">
             <IonBackButton text="" defaultHref={routeLocation('/main', 0)} aria-label={BACK_LABEL} />
-            <h1 className="create-title">{CREATE_TITLE}</h1>
+            <IonTitle className="create-title">{CREATE_TITLE}</IonTitle>
             <span className="create-back-space" aria-hidden="true" />
           </div>
         </IonToolbar>

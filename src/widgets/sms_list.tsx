@@ -8,6 +8,7 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonSearchbar,
+  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
@@ -59,7 +60,7 @@ export default function SmsListWidget(_props: ScreenProps) {
       <IonHeader className="list-header">
         <IonToolbar className="list-title-bar">
           <div className="list-title-row">
-            <h1 className="list-title">{SMS_LIST_TITLE}</h1>
+            <IonTitle className="list-title">{SMS_LIST_TITLE}</IonTitle>
             <div className="list-title-actions">
               <RedirectButton controller={controller} />
               <button type="button" className="sms-new" aria-label={NEW_MESSAGE_LABEL} onClick={() => model.newMessage()}>

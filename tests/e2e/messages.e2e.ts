@@ -114,7 +114,7 @@ describe('messages between two app pages', () => {
     await tapTab(a, 'SMS-Чаты');
     await smsTab(a).getByRole('button', { name: 'Новое сообщение' }).click();
     const create = screen(a, '/sendsms');
-    await create.getByRole('heading', { name: 'Новое сообщение' }).waitFor();
+    await create.locator('.create-title').filter({ hasText: 'Новое сообщение' }).waitFor();
     await create.locator('ion-searchbar input').fill(B_PHONE);
     const typed = create.locator('.create-row');
     await expect.poll(() => typed.allTextContents(), { timeout: 10000 }).toEqual([B_PHONE]);
