@@ -38,6 +38,8 @@ import {
 /** Which conversation: the chat with the route's number, or the support chat. */
 /** Bubbles read ahead of the whole conversation: more than a screen holds. */
 export const FIRST_PAGE = 50;
+/** How long announcements are gathered before the conversation is read again. */
+export const REFRESH_GATHER_MS = 30;
 
 export type ChatVariant = { kind: 'sms'; argument: string | undefined } | { kind: 'support' };
 
@@ -66,9 +68,10 @@ export class ChatModel {
   private disposed = false;
   private stopStream: (() => void) | undefined;
   private readonly stopEvents: (() => void)[] = [];
-  private refreshQueued = false;
   /** Ids being marked read or marked already: each is marked (and counted off the badge) once. */
   private readonly marking = new Set<number>();
+  private toMark: number[] = [];
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly variant: ChatVariant,
@@ -128,6 +131,8 @@ export class ChatModel {
   /** The page is hidden behind another route, or popped: nothing is followed meanwhile. */
   hidden(): void {
     this.visible = false;
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
     this.stopStream?.();
     this.stopStream = undefined;
     for (const off of this.stopEvents.splice(0)) off();
@@ -193,33 +198,42 @@ export class ChatModel {
 
   /**
    * Reads the conversation again: a message stored through another database
-   * object is not announced on ours. Several requests in one turn read once.
+   * object is not announced on ours. The requests of a short while (each
+   * read bubble announces the new count) read once.
    */
   private refresh(): void {
-    if (!this.visible || this.refreshQueued) return;
-    this.refreshQueued = true;
-    queueMicrotask(() => {
-      this.refreshQueued = false;
+    if (!this.visible || this.refreshTimer !== undefined) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
       if (!this.visible) return;
       this.stopStream?.();
       this.stopStream = undefined;
       this.follow();
-    });
+    }, REFRESH_GATHER_MS);
   }
 
   // --- reading ---
 
-  /** A bubble came into view: an unread message is marked read and counted off the badge. */
+  /**
+   * A bubble came into view: an unread message is marked read and counted
+   * off the badge. The bubbles that show together are marked in one go, so
+   * a long conversation is read again once, not once per bubble.
+   */
   bubbleShown(sms: Sms): void {
     if (!this.onScreen || !this.dao || !needsMarking(sms, this.marking)) return;
     const id = sms.id ?? 0;
     this.marking.add(id);
-    this.dao.updateSmsDtRead(id, new Date()).catch((e: unknown) => {
-      // Not marked: the next showing tries again.
-      this.marking.delete(id);
-      Log.error(`chat: message ${id} could not be marked read`, e);
-    });
+    this.toMark.push(id);
     this.services.decBadgeCount().catch((e: unknown) => Log.warning('chat: the badge could not be lowered', e));
+    if (this.toMark.length > 1) return;
+    queueMicrotask(() => {
+      const ids = this.toMark.splice(0);
+      this.dao?.updateSmsDtReadAll(ids, new Date()).catch((e: unknown) => {
+        // Not marked: the next showing tries again.
+        for (const i of ids) this.marking.delete(i);
+        Log.error(`chat: messages ${ids.join(',')} could not be marked read`, e);
+      });
+    });
   }
 
   // --- the input bar ---
