@@ -65,13 +65,6 @@ export class SmsDao {
     await runChange(this.ctx, UPDATE_DT_READ, [id, DateTimeConverter.encode(dtRead)]);
   }
 
-  /** `updateSmsDtRead` for several rows in one statement: one change, so one new reading of each query. */
-  async updateSmsDtReadAll(ids: readonly number[], dtRead: DateTimeValue): Promise<void> {
-    if (ids.length === 0) return;
-    const places = ids.map((_id, i) => `?${i + 2}`).join(',');
-    await runChange(this.ctx, `update sms set dt_read=?1 where id in (${places})`, [DateTimeConverter.encode(dtRead), ...ids]);
-  }
-
   async deleteSmsById(id: number): Promise<void> {
     await runChange(this.ctx, DELETE_BY_ID, [id]);
   }

@@ -6,7 +6,7 @@
  * The views build them from the app; tests from the local stack's server,
  * real SQLite and the in-memory platform.
  */
-import { applyBadgeCount, calcUnreadCount, decBadgeCount, lastBadgeCount, saveSms } from '../message_intake';
+import { applyBadgeCount, calcUnreadCount, lastBadgeCount, markSmsRead, saveSms } from '../message_intake';
 import { onServiceWorkerRows } from '../database/staging_page';
 import { Network, type JsonMap } from '../network_utils/network';
 import { platform } from '../platform/index';
@@ -20,7 +20,8 @@ export interface MessageServices extends ScreenServices {
   /** "/message/support"; a failed request answers an empty map. */
   postSupport(message: string): Promise<JsonMap>;
   saveSms(idMessage: string, number: string, message: string, direction: number, date: Date): Promise<void>;
-  decBadgeCount(): Promise<void>;
+  /** Marks a message read and takes it off the unread count, as one step; announces the new count. */
+  markSmsRead(id: number, readAt: Date): Promise<void>;
   applyBadgeCount(): Promise<void>;
   /** Counts the unread messages anew (also where the launcher has no badge, which `applyBadgeCount` skips). */
   recountUnread(): Promise<number>;
@@ -36,7 +37,7 @@ export function messageServicesOf(screen: ScreenServices): MessageServices {
     postSms: (to, text) => new Network().postData({ to, text }, '/message/send_sms', { timeout: SMS_SEND_TIMEOUT_S }),
     postSupport: (message) => new Network().postData({ message }, '/message/support', { timeout: SUPPORT_SEND_TIMEOUT_S }),
     saveSms,
-    decBadgeCount,
+    markSmsRead,
     applyBadgeCount,
     recountUnread: calcUnreadCount,
     lastBadgeCount,

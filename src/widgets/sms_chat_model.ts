@@ -70,7 +70,6 @@ export class ChatModel {
   private readonly stopEvents: (() => void)[] = [];
   /** Ids being marked read or marked already: each is marked (and counted off the badge) once. */
   private readonly marking = new Set<number>();
-  private toMark: number[] = [];
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -216,24 +215,21 @@ export class ChatModel {
 
   /**
    * A bubble came into view: an unread message is marked read and counted
-   * off the badge. The bubbles that show together are marked in one go, so
-   * a long conversation is read again once, not once per bubble.
+   * off the badge, as one step of the message store.
    */
   bubbleShown(sms: Sms): void {
-    if (!this.onScreen || !this.dao || !needsMarking(sms, this.marking)) return;
+    if (!this.onScreen || !needsMarking(sms, this.marking)) return;
     const id = sms.id ?? 0;
     this.marking.add(id);
-    this.toMark.push(id);
-    this.services.decBadgeCount().catch((e: unknown) => Log.warning('chat: the badge could not be lowered', e));
-    if (this.toMark.length > 1) return;
-    queueMicrotask(() => {
-      const ids = this.toMark.splice(0);
-      this.dao?.updateSmsDtReadAll(ids, new Date()).catch((e: unknown) => {
+    this.services.markSmsRead(id, new Date()).then(
+      // Stored through the store's own object: read here again (once for the bubbles of a moment).
+      () => this.refresh(),
+      (e: unknown) => {
         // Not marked: the next showing tries again.
-        for (const i of ids) this.marking.delete(i);
-        Log.error(`chat: messages ${ids.join(',')} could not be marked read`, e);
-      });
-    });
+        this.marking.delete(id);
+        Log.error(`chat: message ${id} could not be marked read`, e);
+      },
+    );
   }
 
   // --- the input bar ---

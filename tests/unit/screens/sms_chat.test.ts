@@ -83,18 +83,7 @@ const newSmsPosts = () => {
   return values;
 };
 
-describe('the conversation\'s own queries', () => {
-  it('marks several messages read in one change, and none for an empty list', async () => {
-    const dao = (await r.db()).smsDao;
-    for (let i = 0; i < 4; i++) await dao.insertSms({ date: new Date(i), number: PEER, direction: 0, message: `m${i}` });
-    const changes: string[] = [];
-    (await r.db()).changes.subscribe((t) => changes.push(t));
-    await dao.updateSmsDtReadAll([], new Date(5));
-    await dao.updateSmsDtReadAll([2, 4], new Date(7));
-    expect(changes).toEqual(['sms']);
-    expect((await stored(PEER)).map((x) => x.dtRead?.getTime())).toEqual([undefined, 7, undefined, 7]);
-  });
-
+describe('the newest page of a conversation', () => {
   it('is the first rows of the whole conversation, by date or by id, of that number only', async () => {
     const dao = (await r.db()).smsDao;
     // Stored out of date order: ids and dates disagree.
@@ -155,8 +144,6 @@ describe('the chat with a number', () => {
     const m = chatWith(PEER);
     await vi.waitFor(() => expect(shownTexts(m)).toHaveLength(4));
     const [old, ...onScreen] = m.snapshot.messages as Sms[];
-    const changes: string[] = [];
-    (await r.db()).changes.subscribe((t) => changes.push(t));
     for (const s of onScreen) m.bubbleShown(s);
     // Drawn again before the new read time comes back: not counted twice.
     for (const s of onScreen) m.bubbleShown(s);
@@ -166,8 +153,6 @@ describe('the chat with a number', () => {
     expect(posts).toHaveLength(3);
     expect(posts.at(-1)).toBe(1);
     expect((await stored(PEER)).map((s) => s.dtRead !== undefined)).toEqual([false, true, true, true]);
-    // Shown together, marked together: the conversation is read again once for the three, not three times.
-    expect(changes).toEqual(['sms']);
 
     // Hidden, nothing it draws counts as seen; shown again and scrolled up, the old one is read.
     m.hidden();
