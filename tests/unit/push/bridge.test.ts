@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { forwardToPage, pushOf, type WindowClientLikeWithPost } from '../../../src/platform/push_bridge';
 
 /** The service worker's side of handing a web push to an open window. */
-function window_(kind: 'takes' | 'silent' | 'refuses', at: { focused?: boolean; visibilityState?: string } = {}, seen: string[] = [], name = kind): WindowClientLikeWithPost {
+function window_(kind: 'takes' | 'silent' | 'refuses', at: { focused?: boolean; visibilityState?: string } = {}, seen: string[] = [], name: string = kind): WindowClientLikeWithPost {
   return {
     ...at,
     postMessage(message: unknown, transfer: Transferable[]) {
