@@ -142,6 +142,8 @@ export interface Daemon {
   tail(): string;
   /** SIGTERM, SIGKILL to its whole process group after graceMs; resolves once it is gone. */
   stop(graceMs?: number): Promise<void>;
+  /** SIGKILL to its whole process group now (workers left by a dead main process too); resolves once all are gone. */
+  kill(): Promise<void>;
 }
 
 export interface DaemonOptions {
@@ -230,9 +232,18 @@ export function startDaemon(opts: DaemonOptions): Daemon {
     return stopping;
   };
 
+  const kill = async (): Promise<void> => {
+    if (pid <= 0) return;
+    killGroupNow(pid);
+    await exit;
+    for (let i = 0; i < 100 && groupAlive(pid); i += 1) await sleep(10);
+    running.delete(pid);
+  };
+
   return {
     name: opts.name,
     pid,
+    kill,
     get exited() {
       return exited;
     },

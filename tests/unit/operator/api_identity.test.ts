@@ -177,7 +177,7 @@ describe('operator API identification', () => {
       ...(encoding ? { headers: { 'Content-Encoding': encoding } } : {}),
     });
     expect(res.status).toBe(400);
-    expect(res.json).toEqual({ result: 400 });
+    expect(res.json).toEqual({ result: 400, error: expect.any(String) });
   });
 
   it('checks the signature against the raw request line, not a normalised one', async () => {
