@@ -131,7 +131,8 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
   try {
     // Kept with the state: TURN credentials handed out before a restart stay good after it.
     const turnSecret =
-      opts.turnSecret ?? (process.env.TURN_SECRET || state.settingOr('turn_secret', () => randomBytes(24).toString('hex')));
+      opts.turnSecret ??
+      (process.env.TURN_SECRET || state.settingOr('turn_secret', () => randomBytes(24).toString('hex')));
     const push: PushService = await startPushService({
       host,
       apiPort: opts.pushApiPort ?? 0,

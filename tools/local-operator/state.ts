@@ -171,7 +171,11 @@ export class OperatorState {
       });
     }
     for (const r of all('SELECT * FROM sessions')) {
-      this.sessionRecords.set(str(r.token_hash), { phone: str(r.phone), uid: str(r.uid), createdAt: num(r.created_at) });
+      this.sessionRecords.set(str(r.token_hash), {
+        phone: str(r.phone),
+        uid: str(r.uid),
+        createdAt: num(r.created_at),
+      });
     }
     for (const r of all('SELECT * FROM push_tokens')) {
       this.userRecords.get(str(r.phone))?.pushTokens.set(str(r.push_token), str(r.session_hash));
@@ -196,7 +200,12 @@ export class OperatorState {
       this.sentRecords.set(str(r.phone), list);
     }
     for (const r of all('SELECT * FROM sms_states ORDER BY seq')) {
-      this.smsStateRecords.push({ phone: str(r.phone), id_message: str(r.id_message), id_state: str(r.id_state), at: num(r.at) });
+      this.smsStateRecords.push({
+        phone: str(r.phone),
+        id_message: str(r.id_message),
+        id_state: str(r.id_state),
+        at: num(r.at),
+      });
     }
     for (const r of all('SELECT * FROM overrides')) {
       this.overrideRecords.set(str(r.phone), {

@@ -26,7 +26,12 @@ function chunkedRequest(baseUrl: string, path: string, headers: Record<string, s
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) as Record<string, unknown> });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text,
+          json: JSON.parse(text) as Record<string, unknown>,
+        });
       });
     });
     req.on('error', reject);

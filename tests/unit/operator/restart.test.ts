@@ -64,7 +64,8 @@ async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 
   }
 }
 
-const preferences = async (stack: RunningStack, dev: Device) => (await call(stack.apiUrl, '/user/preferences', dev)).json;
+const preferences = async (stack: RunningStack, dev: Device) =>
+  (await call(stack.apiUrl, '/user/preferences', dev)).json;
 
 describe('a stack started again on the same state folder', () => {
   it('keeps users, sessions, devices, subscriptions, messages, codes and keys; ends what was ended', async () => {
@@ -84,7 +85,9 @@ describe('a stack started again on the same state folder', () => {
       });
       await call(stack.apiUrl, '/user/set_preference?name=redirect_sms&value=true', alice);
       await control(stack.controlUrl, '/control/settings', { phone: '77750001', set: { bot_enabled: false } });
-      const sent = await call(stack.apiUrl, '/message/send_sms', alice, { body: { to: '77750002', text: 'до рестарта' } });
+      const sent = await call(stack.apiUrl, '/message/send_sms', alice, {
+        body: { to: '77750002', text: 'до рестарта' },
+      });
       const turn = (await call(stack.apiUrl, '/turn', alice)).json.data as { username: string; credential: string }[];
       await call(stack.apiUrl, '/user/logout', leaver);
       const pendingCode = stack.state.issueCode('+37377750003', 'sms').code;
@@ -117,20 +120,19 @@ describe('a stack started again on the same state folder', () => {
       // Message ids go on; an id handed out before must never come again.
       const next = await call(stack.apiUrl, '/message/send_sms', alice, { body: { to: '77750002', text: 'после' } });
       expect(Number(next.json.id_message)).toBe(Number(sent.json.id_message) + 1);
-      const relogin = await call(
-        stack.apiUrl,
-        `/user/login?agree=1&code=${pendingCode}&phone=77750003`,
-        { uid: 'dev-r-3', token: '' },
-      );
+      const relogin = await call(stack.apiUrl, `/user/login?agree=1&code=${pendingCode}&phone=77750003`, {
+        uid: 'dev-r-3',
+        token: '',
+      });
       expect(relogin.json.result).toBe(0);
 
       // The device is still known: its web push subscription and its MQTT login both work.
       const auth = await fetch(`${stack.pushApiUrl}/devices/auth`, { method: 'POST', body: JSON.stringify(device) });
       expect(await auth.json()).toEqual({ success: true });
       await control(stack.controlUrl, '/control/sms', { to: '77750001', from: '77750009', text: 'по web push' });
-      expect(endpoint.received.map((r) => [r.vapid.publicKey, (JSON.parse(r.text) as { message: string }).message])).toEqual([
-        [vapid, 'по web push'],
-      ]);
+      expect(
+        endpoint.received.map((r) => [r.vapid.publicKey, (JSON.parse(r.text) as { message: string }).message]),
+      ).toEqual([[vapid, 'по web push']]);
       const mqtt = await connectPushDevice(stack.mqttWsUrl, device);
       try {
         const box = inbox(mqtt);
