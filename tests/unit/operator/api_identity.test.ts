@@ -223,7 +223,10 @@ describe('operator API identification', () => {
     { name: 'small gzip that inflates past the limit', raw: inflatesTooFar, gzip: true, chunked: false },
   ])('answers a body over the limit, $name, with 413 and JSON, and keeps serving', async ({ raw, gzip, chunked }) => {
     const dev = { uid: 'dev-big-1', token: '' };
-    const headers = { ...identityHeaders('POST', '/upload_logs', dev), 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = {
+      ...identityHeaders('POST', '/upload_logs', dev),
+      'Content-Type': 'application/json',
+    };
     let body = Buffer.from(raw);
     if (gzip) {
       body = gzipSync(body);

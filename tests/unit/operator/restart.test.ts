@@ -49,7 +49,7 @@ async function sipRegister(stack: RunningStack, user: string, password: string):
       cseq: 0,
       expires: 60,
     };
-    return (await register(peer, reg)).last.status;
+    return (await register(peer, reg)).last.status ?? 0;
   } finally {
     await peer.close();
   }
