@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { newAppContext, readIdb } from './support/app';
+import { boundUsers, callConnects, registration } from './support/calls';
 import { logInThroughScreens, withController } from './support/login';
 import { startOwnStack, type OwnStack } from './support/own_stack';
 
@@ -35,16 +36,10 @@ async function loggedIn(phone: string): Promise<Page> {
 }
 
 type T = {
-  __ulvoTest: {
-    controller: {
-      existing(): { registrationState: string } | undefined;
-      messages(n: string): Promise<{ idMessage?: string; message: string }[]>;
-    };
-  };
+  __ulvoTest: { controller: { messages(n: string): Promise<{ idMessage?: string; message: string }[]> } };
 };
 
-const registration = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as Partial<T>).__ulvoTest?.controller?.existing()?.registrationState);
+const bound = () => boundUsers(own.stack);
 
 async function control<R>(path: string, body?: unknown): Promise<R> {
   const init = body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
@@ -59,31 +54,12 @@ async function pushTokens(phone: string): Promise<string[]> {
   return users.find((u) => u.phone === `+373${phone}`)?.push_tokens ?? [];
 }
 
-/** Who Kamailio has a binding for now. */
-async function bound(): Promise<string[]> {
-  const dump = (await own.stack.sipRpc?.('ul.dump').catch(() => '')) ?? '';
-  return [...dump.matchAll(/AoR: (\S+)/g)].map((m) => m[1] ?? '');
-}
-
 async function messageArrives(page: Page, from: string, text: string): Promise<void> {
   await expect
     .poll(async () => (await page.evaluate((n) => (globalThis as unknown as T).__ulvoTest.controller.messages(n), `+373${from}`)).map((m) => m.message), {
       timeout: 20000,
     })
     .toContain(text);
-}
-
-/** A calls B, B answers: both reach "CONFIRMED"; then A hangs up. */
-async function callConnects(a: Page, b: Page, bPhone: string): Promise<void> {
-  await withController(a, (h, n) => void h.controller().startCall(n), bPhone);
-  await expect.poll(() => withController(b, (h) => h.globals.currentCallId ?? ''), { timeout: 20000 }).not.toBe('');
-  const callId = await withController(b, (h) => h.globals.currentCallId ?? '');
-  expect(await withController(b, (h, id) => h.controller().answerById(id), callId)).toBe(true);
-  for (const p of [a, b]) {
-    await expect.poll(() => withController(p, (h, id) => h.CallController._callState.get(id), callId), { timeout: 20000 }).toBe('CONFIRMED');
-  }
-  await withController(a, (h, id) => h.controller().hangupById(id), callId);
-  await expect.poll(() => withController(b, (h, id) => h.CallController._callsById.has(id), callId), { timeout: 15000 }).toBe(false);
 }
 
 describe('faults of the local stack, with the app running', () => {
