@@ -35,12 +35,22 @@ export async function run(): Promise<void> {
       // tsx keeps function names with a helper that pages do not have.
       await p.addInitScript('globalThis.__name = (f) => f;');
       await logInThroughScreens(p, own.appUrl, own.stack.controlUrl, phone);
-      await waitFor('registration', () => registration(p), (s) => s === 'REGISTERED');
+      await waitFor(
+        'registration',
+        () => registration(p),
+        (s) => s === 'REGISTERED',
+      );
       return p;
     };
     const a = await open(A);
     const b = await open(B);
-    const bothBound = () => waitFor('both bindings', () => boundUsers(own.stack), (u) => USERS.every((x) => u.includes(x)), 30000);
+    const bothBound = () =>
+      waitFor(
+        'both bindings',
+        () => boundUsers(own.stack),
+        (u) => USERS.every((x) => u.includes(x)),
+        30000,
+      );
     await bothBound();
     // Warm the call path once.
     await callConnects(a, b, B);
@@ -54,7 +64,12 @@ export async function run(): Promise<void> {
       const restartsBefore = own.stack.sipRestarts?.().length ?? 0;
       const t0 = performance.now();
       process.kill(own.stack.sipPid?.() ?? 0, 'SIGKILL');
-      await waitFor('the restart', () => own.stack.sipRestarts?.().length ?? 0, (n) => n > restartsBefore, 15000);
+      await waitFor(
+        'the restart',
+        () => own.stack.sipRestarts?.().length ?? 0,
+        (n) => n > restartsBefore,
+        15000,
+      );
       await bothBound();
       reregistered.push(performance.now() - t0);
       await callConnects(a, b, B);
@@ -64,7 +79,13 @@ export async function run(): Promise<void> {
       // Baseline: a cold start of both apps.
       const t1 = performance.now();
       await Promise.all([a.reload(), b.reload()]);
-      for (const p of [a, b]) await waitFor('registration after reload', () => registration(p).catch(() => undefined), (s) => s === 'REGISTERED', 30000);
+      for (const p of [a, b])
+        await waitFor(
+          'registration after reload',
+          () => registration(p).catch(() => undefined),
+          (s) => s === 'REGISTERED',
+          30000,
+        );
       await callConnects(a, b, B);
       base.push(performance.now() - t1);
       // Let the bindings of the reloaded pages' old sockets lapse before the next kill.

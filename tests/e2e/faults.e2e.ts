@@ -42,7 +42,10 @@ type T = {
 const bound = () => boundUsers(own.stack);
 
 async function control<R>(path: string, body?: unknown): Promise<R> {
-  const init = body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
   const r = await fetch(`${own.stack.controlUrl}${path}`, init);
   if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
   return (await r.json()) as R;
@@ -56,9 +59,15 @@ async function pushTokens(phone: string): Promise<string[]> {
 
 async function messageArrives(page: Page, from: string, text: string): Promise<void> {
   await expect
-    .poll(async () => (await page.evaluate((n) => (globalThis as unknown as T).__ulvoTest.controller.messages(n), `+373${from}`)).map((m) => m.message), {
-      timeout: 20000,
-    })
+    .poll(
+      async () =>
+        (await page.evaluate((n) => (globalThis as unknown as T).__ulvoTest.controller.messages(n), `+373${from}`)).map(
+          (m) => m.message,
+        ),
+      {
+        timeout: 20000,
+      },
+    )
     .toContain(text);
 }
 
@@ -109,7 +118,9 @@ describe('faults of the local stack, with the app running', () => {
     const [pushToken] = await pushTokens('77760005');
     await expect.poll(() => own.stack.isPushConnected(pushToken ?? ''), { timeout: 15000 }).toBe(true);
 
-    expect((await control<{ dropped: number }>('/control/push_drop', { phone: '77760005' })).dropped).toBeGreaterThan(0);
+    expect((await control<{ dropped: number }>('/control/push_drop', { phone: '77760005' })).dropped).toBeGreaterThan(
+      0,
+    );
     await control('/control/sms', { to: '77760005', from: '77760019', text: 'пока связи не было' });
     // It went out while the line was down: kept for the device, not handed over then.
     const pushes = await control<{ channel: string; data: { message?: string } }[]>('/control/pushes?phone=77760005');
@@ -125,7 +136,9 @@ describe('faults of the local stack, with the app running', () => {
     await expect.poll(() => own.stack.isPushConnected(first ?? ''), { timeout: 15000 }).toBe(true);
 
     expect(await control('/control/push_forget', { phone: '77760006' })).toEqual({ forgotten: 1 });
-    await expect.poll(async () => (await pushTokens('77760006')).filter((t) => t !== first), { timeout: 30000 }).toHaveLength(1);
+    await expect
+      .poll(async () => (await pushTokens('77760006')).filter((t) => t !== first), { timeout: 30000 })
+      .toHaveLength(1);
     const second = (await pushTokens('77760006')).find((t) => t !== first) ?? '';
     await expect.poll(() => own.stack.isPushConnected(second), { timeout: 15000 }).toBe(true);
     await control('/control/sms', { to: '77760006', from: '77760029', text: 'на новый токен' });

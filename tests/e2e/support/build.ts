@@ -20,6 +20,10 @@ export function buildAppFor(stack: RunningStack, outDir: string): void {
     VITE_SIP_DOMAIN: stack.sipDomain ?? '',
     VITE_SIP_HOST: sipWsUrl ? new URL(sipWsUrl).hostname : '',
   };
-  const b = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: repoRoot, env, stdio: 'inherit' });
+  const b = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    env,
+    stdio: 'inherit',
+  });
   if (b.status !== 0) throw new Error('the app did not build');
 }

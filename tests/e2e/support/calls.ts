@@ -16,7 +16,12 @@ export async function boundUsers(stack: RunningStack): Promise<string[]> {
 }
 
 /** Polls read() until ok() holds; throws with `what` after timeoutMs (usable by tests and benchmarks alike). */
-export async function waitFor<V>(what: string, read: () => Promise<V> | V, ok: (v: V) => boolean, timeoutMs = 20000): Promise<V> {
+export async function waitFor<V>(
+  what: string,
+  read: () => Promise<V> | V,
+  ok: (v: V) => boolean,
+  timeoutMs = 20000,
+): Promise<V> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const v = await read();
@@ -29,11 +34,27 @@ export async function waitFor<V>(what: string, read: () => Promise<V> | V, ok: (
 /** A calls B's number, B answers: resolves once both are "CONFIRMED", after A hung up and B let go of the call. */
 export async function callConnects(a: Page, b: Page, bPhone: string, timeoutMs = 20000): Promise<void> {
   await withController(a, (h, n) => void h.controller().startCall(n), bPhone);
-  const callId = await waitFor('the incoming call', () => withController(b, (h) => h.globals.currentCallId ?? ''), (id) => id !== '', timeoutMs);
-  if (!(await withController(b, (h, id) => h.controller().answerById(id), callId))) throw new Error(`call ${callId} could not be answered`);
+  const callId = await waitFor(
+    'the incoming call',
+    () => withController(b, (h) => h.globals.currentCallId ?? ''),
+    (id) => id !== '',
+    timeoutMs,
+  );
+  if (!(await withController(b, (h, id) => h.controller().answerById(id), callId)))
+    throw new Error(`call ${callId} could not be answered`);
   for (const p of [a, b]) {
-    await waitFor('a confirmed call', () => withController(p, (h, id) => h.CallController._callState.get(id), callId), (s) => s === 'CONFIRMED', timeoutMs);
+    await waitFor(
+      'a confirmed call',
+      () => withController(p, (h, id) => h.CallController._callState.get(id), callId),
+      (s) => s === 'CONFIRMED',
+      timeoutMs,
+    );
   }
   await withController(a, (h, id) => h.controller().hangupById(id), callId);
-  await waitFor('the call to end', () => withController(b, (h, id) => h.CallController._callsById.has(id), callId), (has) => !has, 15000);
+  await waitFor(
+    'the call to end',
+    () => withController(b, (h, id) => h.CallController._callsById.has(id), callId),
+    (has) => !has,
+    15000,
+  );
 }
