@@ -199,8 +199,13 @@ export const RegistryLogic = {
   },
 
   enableProximitySensor(this: CallController): void {
-    // The subscription itself keeps the sensor on for the call; its events need no handling.
-    this.proximitySubscription ??= platform().proximity.subscribe(() => undefined);
+    // The subscription itself keeps the sensor on for the call (the platform darkens
+    // the screen near the ear); its events need no handling. A phone without the
+    // sensor only loses the darkening: the call goes on.
+    this.proximitySubscription ??= platform().proximity.subscribe(
+      () => undefined,
+      (e) => Log.warning('proximity sensor unavailable', e),
+    );
   },
 
   disableProximitySensor(this: CallController): void {
@@ -246,8 +251,8 @@ export const RegistryLogic = {
   },
 
   async _switchToCall(this: CallController, callId: string | undefined): Promise<void> {
-    const state = callId ? this.getCallStateById(callId) : 'NONE';
-    if (!callId || state === 'ENDED' || state === 'FAILED') {
+    const state = callId !== undefined ? this.getCallStateById(callId) : 'NONE';
+    if (callId === undefined || state === 'ENDED' || state === 'FAILED') {
       Log.info('callscreen exit');
       this.activeCallId = undefined;
       this.disableProximitySensor();
@@ -264,7 +269,8 @@ export const RegistryLogic = {
     if (this.activeCallId !== callId) {
       this.activeCallId = callId;
       Log.info('replace to other call');
-      nav.replace('/callscreen', callId);
+      if (callId === '') Log.info('skip callscreen replace: empty call id');
+      else nav.replace('/callscreen', callId);
     }
   },
 

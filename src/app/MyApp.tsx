@@ -44,6 +44,8 @@ function useDocumentTheme(model: ThemeModel): boolean {
     root.classList.toggle('ion-palette-dark', dark);
     root.classList.toggle('theme-dark', dark);
     root.classList.toggle('theme-light', !dark);
+    // The browser's own bar follows the surface colour of the theme.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#050505' : '#ededed');
   }, [dark]);
   return dark;
 }
@@ -72,8 +74,8 @@ export function MyApp() {
               <Route key={path} path={path} element={<RouteScreen path={path} screen={screen} />} />
             ))}
           </IonRouterOutlet>
+          <SnackbarHostView />
         </IonReactRouter>
-        <SnackbarHostView />
         <DialogHost />
       </IonApp>
     </ThemeContext.Provider>
