@@ -58,7 +58,7 @@ export interface PushService {
   apiPort: number;
   mqttWsPort: number;
   vapidPublicKey: string;
-  /** Whether the device's MQTT connection is up right now. */
+  /** Whether the device's MQTT connection is up right now and its topic subscribed, so a push would reach it. */
   isConnected(token: string): boolean;
   /** Cuts the device's MQTT connections as a failing network would; resolves to how many there were. */
   dropConnection(token: string): Promise<number>;
@@ -112,6 +112,9 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
   // Client id -> the WebSockets its connections came over, so a test can cut them.
   const sockets = new Map<string, Set<WebSocket>>();
   const socketOf = new WeakMap<Client, WebSocket>();
+  // Devices whose session holds the subscription to their topic. A session that is not
+  // clean keeps it across connections; until a new one has subscribed, a push would be lost.
+  const subscribed = new Set<string>();
   const deviceSecretMatches = (token: unknown, auth: unknown): token is string =>
     devices.deviceSecretMatches(token, auth);
 
@@ -140,7 +143,11 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
       done(new Error('devices may not publish'));
     },
   });
+  broker.on('subscribe', (subs, client) => {
+    if (client !== null && subs.some((sub) => sub.topic === client.id)) subscribed.add(client.id);
+  });
   broker.on('client', (client) => {
+    if (client.clean) subscribed.delete(client.id);
     connected.set(client.id, (connected.get(client.id) ?? 0) + 1);
     // The client id is known once CONNECT is read; the socket is filed under it then.
     const socket = socketOf.get(client);
@@ -300,10 +307,11 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
     apiPort,
     mqttWsPort,
     vapidPublicKey: opts.vapid.publicKey,
-    isConnected: (token) => connected.has(token),
+    isConnected: (token) => connected.has(token) && subscribed.has(token),
     dropConnection,
     async forgetDevice(token) {
       const known = devices.forgetDevice(token);
+      subscribed.delete(token);
       if (known) log(`push: forgot device ${token}`);
       await dropConnection(token);
       return known;
