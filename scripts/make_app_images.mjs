@@ -1,7 +1,7 @@
-// Draws the app's icons, the message send buttons and the roaming guide's pictures as SVG
-// and has headless Chromium turn each into PNG (run once: node scripts/make_app_images.mjs).
-// Writes under public/: the favicon, the installed app's icons, assets/images/send_button(_inactive).png
-// and assets/images/roaming/and1..6(_dark).png.
+// Draws the app's icons and the roaming guide's pictures as SVG and has headless Chromium
+// turn each into PNG (run once: node scripts/make_app_images.mjs). Writes under public/: the
+// favicon, the installed app's icons and assets/images/roaming/and1..6(_dark).png. (The
+// chat's send buttons come from tools/assets/make_images.py.)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,6 @@ import { chromium } from 'playwright-core';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 const RED = '#fd3d30';
-const DARK_RED = '#c42018';
 const GREEN = '#2e9d46';
 
 // --- glyphs, on a 100 x 100 grid ---
@@ -42,20 +41,6 @@ function appIcon(size, maskable) {
     size,
     size,
     `<rect x="${size * 0.04}" y="${size * 0.04}" width="${size * 0.92}" height="${size * 0.92}" rx="${size * 0.2}" fill="${RED}"/>${appMark(k, size * 0.17)}`,
-  );
-}
-
-// --- small icons, drawn at three times their display size ---
-
-const small = {
-  'assets/images/send_button.png': [135, 135, sendButton(DARK_RED)],
-  'assets/images/send_button_inactive.png': [135, 135, sendButton('#9e9e9e')],
-};
-
-function sendButton(fill) {
-  return (
-    `<circle cx="67.5" cy="67.5" r="66" fill="${fill}"/>` +
-    `<path fill="#ffffff" d="M38 40 L102 67.5 L38 95 L44 72 L78 67.5 L44 63 Z"/>`
   );
 }
 
@@ -196,7 +181,6 @@ const jobs = [
   ['icons/icon-maskable-192.png', 192, 192, appIcon(192, true)],
   ['icons/icon-maskable-512.png', 512, 512, appIcon(512, true)],
   ['icons/apple-touch-icon.png', 180, 180, appIcon(180, true)],
-  ...Object.entries(small).map(([name, [w, h, body]]) => [name, w, h, svg(w, h, body)]),
   ...roaming.flatMap((_, i) => [
     [`assets/images/roaming/and${i + 1}.png`, W, H, roamingPicture(i, false)],
     [`assets/images/roaming/and${i + 1}_dark.png`, W, H, roamingPicture(i, true)],

@@ -311,15 +311,15 @@ describe('the advanced settings screen', () => {
     d.answer = 'cancel';
     await m.flipTcp(true);
     expect([m.snapshot.forceTcp, r.c.forceTcp]).toEqual([false, false]);
-    const configures = r.requests.filter((q) => q.type === 'configure').length;
+    // The start-up's own configuration may still be on its way: only a relay-only one tells.
+    const relayOnly = () => r.requests.filter((q) => q.type === 'configure' && (q.config as Record<string, unknown>).iceTransportPolicy === 'relay');
+    expect(relayOnly()).toEqual([]);
     d.answer = 'continue';
     await m.flipTcp(true);
     expect(d.asked).toEqual(['Включить использование TCP ?', 'Включить использование TCP ?']);
     expect([m.snapshot.forceTcp, r.c.forceTcp]).toEqual([true, true]);
     expect((await Preferences.getInstance()).getBool('forceTCP')).toBe(true);
-    await until(() => r.requests.filter((q) => q.type === 'configure').length > configures, 'helper restarted');
-    const cfg = r.requests.filter((q) => q.type === 'configure').at(-1)?.config as Record<string, unknown>;
-    expect(cfg.iceTransportPolicy).toBe('relay');
+    await until(() => relayOnly().length > 0, 'helper restarted with relayed media');
   });
 
   it.each([
