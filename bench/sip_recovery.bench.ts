@@ -18,6 +18,12 @@ const A = '77790001';
 const B = '77790002';
 const USERS = [`+373${A}`, `+373${B}`];
 
+/** A reload that the page's own start may abort once (ERR_ABORTED): then it is asked again. */
+async function reopen(p: Page): Promise<void> {
+  await p.reload().catch(() => p.reload());
+  await p.waitForURL(/\/main(\?|$)/, { timeout: 30000 });
+}
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((x, y) => x - y);
   return s[Math.floor(s.length / 2)] ?? 0;
@@ -78,7 +84,7 @@ export async function run(): Promise<void> {
 
       // Baseline: a cold start of both apps.
       const t1 = performance.now();
-      await Promise.all([a.reload(), b.reload()]);
+      await Promise.all([reopen(a), reopen(b)]);
       for (const p of [a, b])
         await waitFor(
           'registration after reload',
