@@ -33,6 +33,8 @@ function ensureNpmPackages() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   const stale = !existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs);
   if (!stale) return;
+  // better-sqlite3 (the local stack's state file) is built from source by npm.
+  ensureSystem([nativeBuild]);
   say('installing npm packages (npm ci)');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
@@ -144,6 +146,13 @@ const coturn = {
 };
 
 const sipStack = [kamailio, kamailioWebSocket, kamailioHttpClient, coturn];
+
+const nativeBuild = {
+  what: 'a C++ tool chain for native npm packages (make, g++, python3 for node-gyp)',
+  packages: ['make', 'g++', 'python3'],
+  hint: 'put make, g++ and python3 on PATH',
+  present: () => ['make', 'g++', 'python3'].every((cmd) => onPath(cmd) !== undefined),
+};
 
 // What each command needs from the system besides npm packages.
 const needsByMode = { test: [chromium, ...sipStack], e2e: [chromium, ...sipStack], start: sipStack };

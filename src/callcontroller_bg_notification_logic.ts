@@ -17,7 +17,7 @@ import type { FcmMessage } from './platform/fcm/types';
 import type { NotificationAction } from './platform/notifications/types';
 import { Preferences } from './platform/preferences/preferences';
 import { isChatOnTop } from './callcontroller_bg_routing_logic';
-import { pushyDeviceToken, pushyRegister } from './push_entry';
+import { pushyDeviceToken, pushyRegister, registerAgainWhenRefused } from './push_entry';
 import { sendLogs } from './utils/background_utils';
 import { Log } from './utils/logs';
 import { nav } from './utils/navigator_util';
@@ -64,6 +64,7 @@ export const PushLogic = {
   _startPushy(this: CallController): void {
     if (!this.mqttServer) return;
     const pushy = platform().pushy;
+    registerAgainWhenRefused(pushy);
     pushy.setEnterpriseConfig(buildSettings().pushApiEndpoint, this.mqttServer);
     pushy.toggleFCM(true);
     pushy.listen();

@@ -2,7 +2,7 @@ import { CallController } from './callcontroller';
 import { buildSettings } from './config/build_settings';
 import { platform } from './platform/index';
 import { Preferences } from './platform/preferences/preferences';
-import type { PushData } from './platform/pushy/types';
+import type { PushData, PushyService } from './platform/pushy/types';
 import { ensurePlatform } from './push_background';
 import { Log } from './utils/logs';
 import { showErrorSnackbar } from './utils/navigator_util';
@@ -60,10 +60,22 @@ export async function pushyRegister(): Promise<string | undefined> {
   }
 }
 
+/**
+ * A device whose credentials the push service refused registers again; its new token
+ * then takes the way of every new token, to the controller and on to the server.
+ */
+export function registerAgainWhenRefused(pushy: PushyService): void {
+  pushy.setCredentialsRefusedListener(() => {
+    Log.info('pushy credentials refused, registering the device again');
+    void pushyRegister();
+  });
+}
+
 export async function _startPushy(): Promise<void> {
   const prefs = await Preferences.getInstance();
   const mqtt = prefs.getString('mqtt_server') ?? buildSettings().mqttEndpoint;
   const pushy = platform().pushy;
+  registerAgainWhenRefused(pushy);
   pushy.setEnterpriseConfig(buildSettings().pushApiEndpoint, mqtt);
   pushy.setJobServiceInterval(60);
   pushy.toggleFCM(true);

@@ -13,6 +13,7 @@ import { registerContactsTestHandle } from './contactsdb';
 import { CallController } from './callcontroller';
 import { globals } from './globals';
 import { identity } from './network_utils/device_identity';
+import { pushyDeviceToken } from './push_entry';
 import { EventBus } from './utils/event_bus';
 import { NavKey, nav } from './utils/navigator_util';
 import { applyBadgeCount, lastBadgeCount } from './message_intake';
@@ -32,6 +33,8 @@ export function install(): void {
     CallController,
     globals,
     identity,
+    /** The push service's device token of the last registration (the stored one is sealed). */
+    pushToken: () => pushyDeviceToken,
     newCalls,
     top: () => NavKey.navKey.current?.top(),
     nav,

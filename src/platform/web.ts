@@ -28,8 +28,10 @@ export function createWebPlatform(): Platform {
   // The push service's web push fallback is the FCM connector's subscription.
   let fcm: WebFcmConnector | undefined;
   const fcmConnector = () => (fcm ??= new WebFcmConnector());
+  // One device key for every secret kept at rest.
+  const keys = new IdbKeyStore();
   return lazyPlatform({
-    preferences: () => new EncryptingPreferencesBackend(new WebPreferencesBackend(), new IdbKeyStore()),
+    preferences: () => new EncryptingPreferencesBackend(new WebPreferencesBackend(), keys),
     logStore: () => new WebLogStore(),
     device: () => new WebDeviceService({ version: buildSettings().appVersion, buildNumber: buildSettings().buildNumber }),
     connectivity: () => new WebConnectivityService(),
@@ -38,7 +40,7 @@ export function createWebPlatform(): Platform {
     clipboard: () => new WebClipboardService(),
     links: () => new WebLinksService(),
     vibration: () => new WebVibrationService(),
-    pushy: () => new WebPushyService(fcmConnector),
+    pushy: () => new WebPushyService(fcmConnector, keys),
     contacts: () => new WebContactsService(),
     callIntegration: () => new WebCallIntegrationService(),
     audio: () => new WebAudioService(),

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
+import { readIdb } from './support/app';
 import { logInThroughScreens, withController } from './support/login';
 
 const session = browserSession();
@@ -81,6 +82,8 @@ describe('two app pages log in through the screens and call each other', () => {
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(password);
     expect(stored).toMatch(/enc:v1:/);
+    // The push service's device credentials are sealed the same way.
+    expect(await readIdb(a, 'push_service', 'kv', 'credentials')).toMatch(/^enc:v1:/);
 
     await withController(a, (h) => h.controller().logout());
     await a.waitForURL(/\/register$/);

@@ -50,13 +50,14 @@ describe('app shell in the browser', () => {
     const page = await ctx.newPage();
     await page.goto(appUrl);
     await page.waitForURL(/\/register$/);
-    // The app registers with the push service on start and keeps its device credentials.
-    await expect
-      .poll(async () => ((await readIdb(page, 'push_service', 'kv', 'credentials')) as { token?: string } | undefined)?.token, {
-        timeout: 15000,
-      })
-      .toBeTruthy();
-    const creds = (await readIdb(page, 'push_service', 'kv', 'credentials')) as { token: string };
+    // The app registers with the push service on start and keeps its device credentials, sealed.
+    const pushToken = () =>
+      page.evaluate(() => (globalThis as unknown as { __ulvoTest?: { controller?: { pushToken(): string | undefined } } }).__ulvoTest?.controller?.pushToken());
+    await expect.poll(pushToken, { timeout: 15000 }).toBeTruthy();
+    const creds = { token: (await pushToken()) ?? '' };
+    const stored = await readIdb(page, 'push_service', 'kv', 'credentials');
+    expect(stored).toMatch(/^enc:v1:/);
+    expect(String(stored)).not.toContain(creds.token);
     const uid = await readIdb(page, 'app_preferences', 'kv', 'uuid');
     expect(typeof uid).toBe('string');
     const sent = await fetch(`${controlUrl}/control/push`, {

@@ -128,3 +128,25 @@ describe('_startPushy', () => {
     });
   });
 });
+
+describe('a device whose credentials the push service refuses', () => {
+  afterEach(() => setPushyTokenHandler(undefined));
+
+  it('registers again, and the new token is handed on like any new one; the old one is no longer delivered to', async () => {
+    const { platform } = freshContext();
+    const told: string[] = [];
+    setPushyTokenHandler(() => void told.push(pushEntry.pushyDeviceToken ?? ''));
+    await _startPushy();
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    const first = told[0] ?? '';
+    expect(platform.pushy.cloud.forgetDevice(first)).toBe(true);
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+    const second = told[1] ?? '';
+    expect(second).not.toBe(first);
+    expect(pushEntry.pushyDeviceToken).toBe(second);
+    expect(platform.pushy.cloud.send(first, { type: 'sms' })).toBe(false);
+    expect(platform.pushy.cloud.send(second, { type: 'sms' })).toBe(true);
+    const texts = (await platform.logStore.readAll()).map((r) => r.text);
+    expect(texts).toContain('pushy credentials refused, registering the device again');
+  });
+});

@@ -144,13 +144,11 @@ function buildRoutes(opts: ApiServerOptions, timers: Set<NodeJS.Timeout>): Map<s
             return fail(Result.missingParameter);
           }
           const on = value === 'true';
+          state.setRedirect(user.phone, name, on);
           if (name === 'redirect') {
-            user.redirect = on;
-            user.redirectCall = on;
             state.clearOverride(user.phone, 'redirect');
             state.clearOverride(user.phone, 'redirect_call');
           } else {
-            user.redirectSms = on;
             state.clearOverride(user.phone, 'redirect_sms');
           }
           return { result: Result.ok };
@@ -262,7 +260,7 @@ function buildRoutes(opts: ApiServerOptions, timers: Set<NodeJS.Timeout>): Map<s
           const idMessage = text(ctx.body.id_message);
           const idState = text(ctx.body.id_state);
           if (!idMessage || !idState) return fail(Result.missingParameter);
-          state.smsStates.push({
+          state.recordSmsState({
             phone: mustUser(ctx).phone,
             id_message: idMessage,
             id_state: idState,
@@ -341,8 +339,8 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
         ({ body, compressed } = await readJsonObject(req));
       } catch (err) {
         if (!(err instanceof BadRequest)) throw err;
-        opts.log(`api: 400 ${url.pathname}: ${err.message}`);
-        sendJson(res, 400, { result: 400 });
+        opts.log(`api: ${err.status} ${url.pathname}: ${err.message}`);
+        sendJson(res, err.status, { result: err.status, error: err.message });
         return;
       }
     }

@@ -17,6 +17,7 @@ import {
   urlHost,
 } from './http_util.js';
 import { canonicalPhone } from './phone.js';
+import type { PushService } from './push_service.js';
 import type { OperatorState } from './state.js';
 
 export interface ControlServerOptions {
@@ -24,6 +25,7 @@ export interface ControlServerOptions {
   port: number;
   state: OperatorState;
   delivery: Delivery;
+  push: Pick<PushService, 'dropConnection' | 'forgetDevice'>;
   allowOrigin: OriginPolicy;
   mqttServerUrl: string;
   log: (line: string) => void;
@@ -50,6 +52,8 @@ const ENDPOINTS = [
   'POST /control/push {"phone"|"token", "data"}',
   'POST /control/sms {"to", "from", "text"}',
   'POST /control/settings {"phone", "set", "unset"}',
+  'POST /control/push_drop {"phone"|"token"}',
+  'POST /control/push_forget {"phone"|"token"}',
 ];
 
 class Refusal extends Error {
@@ -144,6 +148,16 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
         const delivered = await delivery.toUser(to, push);
         return { delivered, id_message: push.id_message, uuid: push.uuid };
       }
+      case '/control/push_drop': {
+        let dropped = 0;
+        for (const token of deviceTokens(body)) dropped += await opts.push.dropConnection(token);
+        return { dropped };
+      }
+      case '/control/push_forget': {
+        let forgotten = 0;
+        for (const token of deviceTokens(body)) if (await opts.push.forgetDevice(token)) forgotten += 1;
+        return { forgotten };
+      }
       case '/control/settings': {
         const phone = canonicalPhone(need(body, 'phone'));
         const set = body.set === undefined ? {} : needObject(body.set, 'set');
@@ -158,6 +172,13 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
       default:
         throw new Refusal(404, 'unknown control endpoint');
     }
+  }
+
+  /** The device named by "token", or every device the user named by "phone" reported. */
+  function deviceTokens(body: JsonObject): string[] {
+    if (typeof body.token === 'string' && body.token !== '') return [body.token];
+    const phone = canonicalPhone(need(body, 'phone'));
+    return [...(state.users.get(phone)?.pushTokens.keys() ?? [])];
   }
 
   /** Kamailio sends SIP values hex-encoded, so no quoting can go wrong on either side. */
@@ -208,7 +229,7 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
       sendJson(res, 200, answer);
     } catch (err) {
       if (err instanceof Refusal) sendJson(res, err.status, { error: err.message });
-      else if (err instanceof BadRequest) sendJson(res, 400, { error: err.message });
+      else if (err instanceof BadRequest) sendJson(res, err.status, { error: err.message });
       else throw err;
     }
   }

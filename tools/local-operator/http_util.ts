@@ -5,10 +5,18 @@ import { gunzipSync } from 'node:zlib';
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const MAX_INFLATED_BYTES = 32 * 1024 * 1024;
+const MAX_DISCARD_BYTES = 256 * 1024 * 1024;
 
 export type JsonObject = Record<string, unknown>;
 
-export class BadRequest extends Error {}
+export class BadRequest extends Error {
+  readonly status: number = 400;
+}
+
+/** Over the body limit, before or after inflating: answered 413, never by dropping the connection. */
+export class BodyTooLarge extends BadRequest {
+  override readonly status = 413;
+}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -25,21 +33,42 @@ export interface ParsedBody {
 }
 
 function readRaw(req: IncomingMessage): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+    discard(req);
+    return Promise.reject(new BodyTooLarge(`body of ${declared} bytes is over the limit of ${MAX_BODY_BYTES}`));
+  }
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BadRequest('body too large'));
-        req.destroy();
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      req.off('data', onData);
+      chunks.length = 0;
+      discard(req);
+      reject(new BodyTooLarge(`body is over the limit of ${MAX_BODY_BYTES} bytes`));
+    };
+    req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/**
+ * Reads and drops the rest of a refused body, so that the client, still sending, gets to read
+ * the answer instead of a reset; past a hard bound the connection is closed after all.
+ */
+function discard(req: IncomingMessage): void {
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_DISCARD_BYTES) req.socket.destroy();
+  });
+  req.resume();
 }
 
 export async function readText(req: IncomingMessage): Promise<string> {
@@ -54,7 +83,8 @@ export async function readJsonObject(req: IncomingMessage): Promise<ParsedBody> 
   if (encoding === 'gzip') {
     try {
       raw = gunzipSync(raw, { maxOutputLength: MAX_INFLATED_BYTES });
-    } catch {
+    } catch (err) {
+      if (err instanceof RangeError) throw new BodyTooLarge(`body inflates to over ${MAX_INFLATED_BYTES} bytes`);
       throw new BadRequest('body is not valid gzip');
     }
     compressed = true;

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBinary, freePort, makeRunDir, startDaemon, waitUntilReady, type Daemon } from './processes.js';
+import { findBinary, freePort, makeRunDir, sleep, startDaemon, waitUntilReady, type Daemon } from './processes.js';
 import type { Account } from './state.js';
 
 const HOST = '127.0.0.1';
@@ -16,6 +16,7 @@ const RPC_TIMEOUT_MS = 3000;
 // sun_path is 108 bytes on Linux; leave room for the terminating NUL.
 const MAX_SOCKET_PATH = 100;
 const PORT_ATTEMPTS = 3;
+const RESTART_BACKOFF_MAX_MS = 5000;
 
 export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kamailio-utils-modules'] as const;
 
@@ -45,8 +46,18 @@ export interface KamailioOptions {
   searchPath?: string;
 }
 
-export interface Kamailio {
+/** One time the supervisor brought Kamailio back: from the old process's exit to the new one answering with its accounts. */
+export interface KamailioRestart {
   pid: number;
+  exitedAt: number;
+  readyAt: number;
+  ms: number;
+}
+
+export interface Kamailio {
+  /** The main process now; a new one after each restart. */
+  readonly pid: number;
+  readonly restarts: readonly KamailioRestart[];
   wsPort: number;
   udpPort: number;
   wsUrl: string;
@@ -203,17 +214,30 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
     execFileSync(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
   };
 
-  const daemon: Daemon = startDaemon({
-    name: 'kamailio',
-    binary,
-    // -DD: stay in the foreground so the PID we hold is the main process.
-    args: ['-f', cfg, '-DD', '-E', '-m', '64', '-M', '8', '-Y', runDir],
-    cwd: runDir,
-    logFile: join(runDir, 'kamailio.log'),
-    // http_client's libcurl would take a proxy from the environment even for loopback.
-    env: { ...process.env, no_proxy: '*', NO_PROXY: '*' },
-    log,
-  });
+  const spawnKamailio = (): Daemon =>
+    startDaemon({
+      name: 'kamailio',
+      binary,
+      // -DD: stay in the foreground so the PID we hold is the main process.
+      args: ['-f', cfg, '-DD', '-E', '-m', '64', '-M', '8', '-Y', runDir],
+      cwd: runDir,
+      logFile: join(runDir, 'kamailio.log'),
+      // http_client's libcurl would take a proxy from the environment even for loopback.
+      env: { ...process.env, no_proxy: '*', NO_PROXY: '*' },
+      log,
+    });
+  const ready = (d: Daemon): Promise<void> =>
+    waitUntilReady(
+      d,
+      () =>
+        rpc('core.uptime').then(
+          () => true,
+          () => false,
+        ),
+      START_TIMEOUT_MS,
+    );
+
+  let daemon = spawnKamailio();
 
   const known = new Map<string, string>();
   const sync = (accounts: Account[]): void => {
@@ -234,11 +258,52 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
     }
   };
 
+  // Supervision: a Kamailio that dies while the stack runs is started again on the same
+  // ports and config, and gets every account again (its htable lived in its memory).
+  let stopping = false;
+  let restarting: Promise<void> | undefined;
+  const restarts: KamailioRestart[] = [];
+  const supervise = (d: Daemon): void => {
+    void d.exit.then(() => {
+      if (stopping || d !== daemon) return;
+      restarting = restart(d);
+    });
+  };
+  const restart = async (dead: Daemon): Promise<void> => {
+    const exitedAt = Date.now();
+    log(`kamailio: pid ${dead.pid} exited unexpectedly; starting it again on the same ports`);
+    // Its workers would keep the ports and the control socket.
+    await dead.kill();
+    for (let attempt = 1; !stopping; attempt += 1) {
+      const next = spawnKamailio();
+      daemon = next;
+      try {
+        await ready(next);
+        known.clear();
+        sync(opts.accounts.accounts());
+        const readyAt = Date.now();
+        restarts.push({ pid: next.pid, exitedAt, readyAt, ms: readyAt - exitedAt });
+        log(`kamailio: back as pid ${next.pid} after ${readyAt - exitedAt} ms with ${known.size} SIP account(s)`);
+        supervise(next);
+        return;
+      } catch (err) {
+        await next.stop();
+        if (stopping) return;
+        log(`kamailio: restart ${attempt} failed: ${err instanceof Error ? err.message : String(err)}`);
+        await sleep(Math.min(RESTART_BACKOFF_MAX_MS, 250 * 2 ** attempt));
+      }
+    }
+  };
+
   let unsubscribe: (() => void) | undefined;
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
+      stopping = true;
       unsubscribe?.();
+      await daemon.stop();
+      await restarting;
+      // A restart under way may have started another one meanwhile.
       await daemon.stop();
       cleanDirs();
     })();
@@ -246,17 +311,10 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
   };
 
   try {
-    await waitUntilReady(
-      daemon,
-      () =>
-        rpc('core.uptime').then(
-          () => true,
-          () => false,
-        ),
-      START_TIMEOUT_MS,
-    );
+    await ready(daemon);
     unsubscribe = opts.accounts.onAccountsChanged(sync);
     sync(opts.accounts.accounts());
+    supervise(daemon);
   } catch (err) {
     const tail = daemon.tail();
     await stop();
@@ -268,7 +326,10 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
 
   log(`kamailio: SIP over WebSocket on ws://${HOST}:${wsPort}, UDP on ${HOST}:${udpPort}, domain ${domain}`);
   return {
-    pid: daemon.pid,
+    get pid() {
+      return daemon.pid;
+    },
+    restarts,
     wsPort,
     udpPort,
     wsUrl: `ws://${HOST}:${wsPort}`,

@@ -3,7 +3,16 @@
 // start/stop that leaves nothing behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { accessSync, constants, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  type WriteStream,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { repoRoot } from './config.js';
@@ -142,6 +151,8 @@ export interface Daemon {
   tail(): string;
   /** SIGTERM, SIGKILL to its whole process group after graceMs; resolves once it is gone. */
   stop(graceMs?: number): Promise<void>;
+  /** SIGKILL to its whole process group now (workers left by a dead main process too); resolves once all are gone. */
+  kill(): Promise<void>;
 }
 
 export interface DaemonOptions {
@@ -230,9 +241,20 @@ export function startDaemon(opts: DaemonOptions): Daemon {
     return stopping;
   };
 
+  const kill = async (): Promise<void> => {
+    if (pid <= 0) return;
+    killGroupNow(pid);
+    await exit;
+    // Orphaned workers stay zombies until init reaps them, which can take a while; a zombie
+    // holds no socket any more, so only live members are waited for.
+    for (let i = 0; i < 100 && groupHasLiveMembers(pid); i += 1) await sleep(10);
+    running.delete(pid);
+  };
+
   return {
     name: opts.name,
     pid,
+    kill,
     get exited() {
       return exited;
     },
@@ -240,6 +262,28 @@ export function startDaemon(opts: DaemonOptions): Daemon {
     tail: () => lines.join('\n'),
     stop,
   };
+}
+
+/** Whether a process of the group is still running (not a zombie); Linux's /proc, else any member at all. */
+function groupHasLiveMembers(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return groupAlive(pgid);
+  }
+  for (const name of entries) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp …"; comm may hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
+  }
+  return false;
 }
 
 function groupAlive(pgid: number): boolean {

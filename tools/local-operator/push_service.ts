@@ -1,11 +1,11 @@
 // The MQTT push service the app registers with: an HTTP registration API plus
 // an aedes broker over WebSocket where each device may only read its own topic.
 // A device may also leave a browser push subscription, used while its MQTT line is down.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { Aedes, type AuthenticateError } from 'aedes';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { generateRequestDetails } from 'web-push';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import {
   BadRequest,
   closeServer,
@@ -34,12 +34,23 @@ export interface WebPushOptions {
   ttlSeconds: number;
 }
 
+/** Where the service keeps its devices; the operator state keeps them across restarts. */
+export interface DeviceStore {
+  addDevice(token: string, auth: string, platform: string): void;
+  deviceSecretMatches(token: unknown, auth: unknown): boolean;
+  forgetDevice(token: string): boolean;
+  webPushSubscription(token: string): WebPushSubscription | undefined;
+  /** null removes it. */
+  setWebPushSubscription(token: string, subscription: WebPushSubscription | null): void;
+}
+
 export interface PushServiceOptions {
   host: string;
   apiPort: number;
   mqttWsPort: number;
   allowOrigin: OriginPolicy;
   vapid: VapidKeys;
+  devices: DeviceStore;
   log: (line: string) => void;
 }
 
@@ -47,10 +58,12 @@ export interface PushService {
   apiPort: number;
   mqttWsPort: number;
   vapidPublicKey: string;
-  /** Registered device token -> auth secret. */
-  devices: ReadonlyMap<string, string>;
-  /** Whether the device's MQTT connection is up right now. */
+  /** Whether the device's MQTT connection is up right now and its topic subscribed, so a push would reach it. */
   isConnected(token: string): boolean;
+  /** Cuts the device's MQTT connections as a failing network would; resolves to how many there were. */
+  dropConnection(token: string): Promise<number>;
+  /** Forgets the device as a service that lost its records would, and cuts its connections. */
+  forgetDevice(token: string): Promise<boolean>;
   webPushSubscription(token: string): WebPushSubscription | undefined;
   /** QoS 1 on the device's topic: delivered now, or kept in its persistent session until it reconnects. */
   publishToDevice(token: string, data: Readonly<Record<string, unknown>>): Promise<void>;
@@ -92,31 +105,23 @@ export function parseSubscription(value: unknown): WebPushSubscription | string 
 // MQTT 3.1.1 CONNACK code "bad user name or password".
 const BAD_CREDENTIALS = 4;
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export async function startPushService(opts: PushServiceOptions): Promise<PushService> {
-  const devices = new Map<string, string>();
-  const subscriptions = new Map<string, WebPushSubscription>();
+  const { devices, log } = opts;
   // Client id -> open connections; a reconnect may overlap the old connection's close.
   const connected = new Map<string, number>();
-  const { log } = opts;
-  const deviceSecretMatches = (token: unknown, auth: unknown): token is string => {
-    const known = typeof token === 'string' && typeof auth === 'string' ? devices.get(token) : undefined;
-    return known !== undefined && sameSecret(known, auth as string);
-  };
+  // Client id -> the WebSockets its connections came over, so a test can cut them.
+  const sockets = new Map<string, Set<WebSocket>>();
+  const socketOf = new WeakMap<Client, WebSocket>();
+  // Devices whose session holds the subscription to their topic. A session that is not
+  // clean keeps it across connections; until a new one has subscribed, a push would be lost.
+  const subscribed = new Set<string>();
+  const deviceSecretMatches = (token: unknown, auth: unknown): token is string =>
+    devices.deviceSecretMatches(token, auth);
 
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
-      const auth = devices.get(client.id);
       const ok =
-        auth !== undefined &&
-        username === client.id &&
-        password !== undefined &&
-        sameSecret(password.toString('utf8'), auth);
+        username === client.id && password !== undefined && deviceSecretMatches(client.id, password.toString('utf8'));
       if (ok) {
         done(null, true);
         return;
@@ -138,7 +143,23 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
       done(new Error('devices may not publish'));
     },
   });
-  broker.on('client', (client) => connected.set(client.id, (connected.get(client.id) ?? 0) + 1));
+  broker.on('subscribe', (subs, client) => {
+    if (client !== null && subs.some((sub) => sub.topic === client.id)) subscribed.add(client.id);
+  });
+  broker.on('client', (client) => {
+    if (client.clean) subscribed.delete(client.id);
+    connected.set(client.id, (connected.get(client.id) ?? 0) + 1);
+    // The client id is known once CONNECT is read; the socket is filed under it then.
+    const socket = socketOf.get(client);
+    if (socket === undefined) return;
+    const set = sockets.get(client.id) ?? new Set<WebSocket>();
+    set.add(socket);
+    sockets.set(client.id, set);
+    socket.once('close', () => {
+      set.delete(socket);
+      if (set.size === 0 && sockets.get(client.id) === set) sockets.delete(client.id);
+    });
+  });
   broker.on('clientDisconnect', (client) => {
     const left = (connected.get(client.id) ?? 1) - 1;
     if (left > 0) connected.set(client.id, left);
@@ -163,7 +184,7 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
           }
           const token = randomBytes(18).toString('base64url');
           const auth = randomBytes(24).toString('base64url');
-          devices.set(token, auth);
+          devices.addDevice(token, auth, body.platform);
           log(`push: registered device ${token} (${body.platform})`);
           sendJson(res, 200, { token, auth });
           return;
@@ -187,17 +208,16 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
           sendJson(res, 200, { success: false });
           return;
         }
+        devices.setWebPushSubscription(token, subscription);
         if (subscription === null) {
-          subscriptions.delete(token);
           log(`push: device ${token} dropped its web push subscription`);
         } else {
-          subscriptions.set(token, subscription);
           log(`push: device ${token} subscribed to web push at ${new URL(subscription.endpoint).origin}`);
         }
         sendJson(res, 200, { success: true });
       })
       .catch((err: unknown) => {
-        sendJson(res, err instanceof BadRequest ? 400 : 500, { error: String((err as Error).message) });
+        sendJson(res, err instanceof BadRequest ? err.status : 500, { error: String((err as Error).message) });
       });
   });
 
@@ -209,7 +229,7 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
   wss.on('connection', (socket, req) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    broker.handle(stream, req);
+    socketOf.set(broker.handle(stream, req), socket);
   });
 
   let apiPort: number;
@@ -228,7 +248,7 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
     data: Readonly<Record<string, unknown>>,
     pushOpts: WebPushOptions,
   ): Promise<boolean> {
-    const subscription = subscriptions.get(token);
+    const subscription = devices.webPushSubscription(token);
     if (subscription === undefined) return false;
     const details = generateRequestDetails(subscription, JSON.stringify(data), {
       TTL: pushOpts.ttlSeconds,
@@ -260,20 +280,43 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
     if (status >= 200 && status < 300) return true;
     log(`push: web push to device ${token} refused with HTTP ${status}`);
     // The push service says this subscription is gone for good (RFC 8030).
-    if ((status === 404 || status === 410) && subscriptions.get(token) === subscription) {
-      subscriptions.delete(token);
+    if ((status === 404 || status === 410) && devices.webPushSubscription(token) === subscription) {
+      devices.setWebPushSubscription(token, null);
       log(`push: dropped the web push subscription of device ${token}`);
     }
     return false;
+  }
+
+  async function dropConnection(token: string): Promise<number> {
+    const open = [...(sockets.get(token) ?? [])];
+    const gone = open.map(
+      (socket) =>
+        new Promise<void>((done) => {
+          socket.once('close', () => done());
+          socket.terminate();
+        }),
+    );
+    await Promise.all(gone);
+    // The broker learns of it on the stream's end; wait until it no longer counts the device.
+    for (let i = 0; i < 100 && connected.has(token); i += 1) await new Promise((r) => setTimeout(r, 10));
+    if (open.length > 0) log(`push: cut ${open.length} MQTT connection(s) of device ${token}`);
+    return open.length;
   }
 
   return {
     apiPort,
     mqttWsPort,
     vapidPublicKey: opts.vapid.publicKey,
-    devices,
-    isConnected: (token) => connected.has(token),
-    webPushSubscription: (token) => subscriptions.get(token),
+    isConnected: (token) => connected.has(token) && subscribed.has(token),
+    dropConnection,
+    async forgetDevice(token) {
+      const known = devices.forgetDevice(token);
+      subscribed.delete(token);
+      if (known) log(`push: forgot device ${token}`);
+      await dropConnection(token);
+      return known;
+    },
+    webPushSubscription: (token) => devices.webPushSubscription(token),
     sendWebPush,
     publishToDevice(token, data) {
       return new Promise((resolvePublish, reject) => {

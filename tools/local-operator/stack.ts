@@ -1,13 +1,16 @@
 // Starts the whole local operator (API, push service, control) in this process,
 // and on request Kamailio (SIP) and coturn (TURN) as child processes.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { startApiServer, type ApiServer } from './api_server.js';
 import { requiredSetting, setting } from './config.js';
 import { startControlServer, type ControlServer } from './control_server.js';
 import { startCoturn } from './coturn.js';
 import { createDelivery } from './delivery.js';
-import { startKamailio } from './kamailio.js';
+import { startKamailio, type KamailioRestart } from './kamailio.js';
 import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
 import { startPushService, type PushService, type VapidKeys } from './push_service.js';
 import { OperatorState } from './state.js';
@@ -38,8 +41,14 @@ export interface StackOptions {
   turn?: { port?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
   iceServers?: Record<string, string>[];
-  /** Web push keys; default VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, else new ones. */
+  /** Web push keys; default VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, else the state folder's. */
   vapid?: VapidKeys;
+  /**
+   * Where the stack keeps users, sessions, devices, messages and its own keys, so that a
+   * restart on the same folder keeps every user logged in. Default: a temporary folder of
+   * this stack alone, removed when it stops.
+   */
+  stateDir?: string;
   log?: (line: string) => void;
 }
 
@@ -56,11 +65,16 @@ export interface RunningStack {
   sipDomain?: string;
   /** kamcmd against the stack's Kamailio, e.g. sipRpc('ul.dump'). */
   sipRpc?: (...args: string[]) => Promise<string>;
+  /** Kamailio's main process now: the supervisor starts a new one when it dies. */
+  sipPid?: () => number;
+  /** Each time the supervisor brought a dead Kamailio back, oldest first. */
+  sipRestarts?: () => readonly KamailioRestart[];
   /** Set when the stack runs coturn. */
   turnPort?: number;
-  /** PIDs of the servers started as child processes (Kamailio's main process, coturn). */
-  childPids: number[];
+  /** PIDs of the servers started as child processes (Kamailio's main process, coturn), as they are now. */
+  readonly childPids: number[];
   state: OperatorState;
+  stateDir: string;
   publishToDevice(token: string, data: Readonly<Record<string, unknown>>): Promise<void>;
   /** Whether the push service holds the device's MQTT connection right now. */
   isPushConnected(token: string): boolean;
@@ -69,16 +83,21 @@ export interface RunningStack {
 
 const DEFAULT_VAPID_SUBJECT = 'mailto:push@local-operator.invalid';
 
-function vapidKeys(given: VapidKeys | undefined): VapidKeys {
+function vapidKeys(given: VapidKeys | undefined, state: OperatorState): VapidKeys {
   if (given) return given;
   const publicKey = setting('VAPID_PUBLIC_KEY') ?? '';
   const privateKey = setting('VAPID_PRIVATE_KEY') ?? '';
   const subject = setting('VAPID_SUBJECT') || DEFAULT_VAPID_SUBJECT;
   if (publicKey !== '' && privateKey !== '') return { publicKey, privateKey, subject };
   if (publicKey !== '' || privateKey !== '') {
-    throw new Error('set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither (then a new pair is made)');
+    throw new Error('set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither (then the state folder keeps a pair)');
   }
-  return { ...generateVAPIDKeys(), subject };
+  // Browsers' subscriptions are bound to this key: a new one per start would orphan them all.
+  const stored = JSON.parse(state.settingOr('vapid_keys', () => JSON.stringify(generateVAPIDKeys()))) as Omit<
+    VapidKeys,
+    'subject'
+  >;
+  return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject };
 }
 
 export async function startOperatorStack(opts: StackOptions = {}): Promise<RunningStack> {
@@ -87,26 +106,40 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
   const log = opts.log ?? (() => {});
   const clientKey = opts.clientKey ?? requiredSetting('VITE_CLIENT_KEY');
   const keySeparator = opts.keySeparator ?? requiredSetting('VITE_KEY_SEPARATOR');
-  const turnSecret = opts.turnSecret ?? (process.env.TURN_SECRET || randomBytes(24).toString('hex'));
   const allowOrigin = originPolicy(opts.appOrigins);
   const sipDomain = setting('VITE_SIP_DOMAIN') || '127.0.0.1';
   const base = (port: number, scheme = 'http'): string => `${scheme}://${urlHost(host)}:${port}`;
 
-  const state = new OperatorState();
+  const ownDir = opts.stateDir === undefined ? mkdtempSync(join(tmpdir(), 'operator-state-')) : undefined;
+  const stateDir = opts.stateDir ?? ownDir ?? '';
+  let state: OperatorState;
+  try {
+    state = new OperatorState({ dir: stateDir });
+  } catch (err) {
+    if (ownDir !== undefined) rmSync(ownDir, { recursive: true, force: true });
+    throw err;
+  }
   const started: { stop(): Promise<void> }[] = [];
   const stopAll = async (): Promise<void> => {
     // Reverse order: the API may still be handing pushes to the broker.
     for (const part of started.reverse()) await part.stop();
     started.length = 0;
+    state.close();
+    if (ownDir !== undefined) rmSync(ownDir, { recursive: true, force: true });
   };
 
   try {
+    // Kept with the state: TURN credentials handed out before a restart stay good after it.
+    const turnSecret =
+      opts.turnSecret ??
+      (process.env.TURN_SECRET || state.settingOr('turn_secret', () => randomBytes(24).toString('hex')));
     const push: PushService = await startPushService({
       host,
       apiPort: opts.pushApiPort ?? 0,
       mqttWsPort: opts.mqttWsPort ?? 0,
       allowOrigin,
-      vapid: vapidKeys(opts.vapid),
+      vapid: vapidKeys(opts.vapid, state),
+      devices: state,
       log,
     });
     started.push(push);
@@ -144,6 +177,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       port: opts.controlPort ?? 0,
       state,
       delivery,
+      push,
       allowOrigin,
       mqttServerUrl: mqttWsUrl,
       log,
@@ -169,10 +203,22 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       pushApiUrl: base(push.apiPort),
       mqttWsUrl,
       vapidPublicKey: push.vapidPublicKey,
-      ...(sip ? { sipWsUrl: sip.wsUrl, sipUdpPort: sip.udpPort, sipDomain: sip.domain, sipRpc: sip.rpc } : {}),
+      ...(sip
+        ? {
+            sipWsUrl: sip.wsUrl,
+            sipUdpPort: sip.udpPort,
+            sipDomain: sip.domain,
+            sipRpc: sip.rpc,
+            sipPid: () => sip.pid,
+            sipRestarts: () => sip.restarts,
+          }
+        : {}),
       ...(turn ? { turnPort: turn.port } : {}),
-      childPids: [sip?.pid, turn?.pid].filter((pid): pid is number => pid !== undefined),
+      get childPids() {
+        return [sip?.pid, turn?.pid].filter((pid): pid is number => pid !== undefined);
+      },
       state,
+      stateDir,
       publishToDevice: push.publishToDevice,
       isPushConnected: push.isConnected,
       stop: stopAll,

@@ -4,10 +4,11 @@
 // CONTROL_PORT [8082], PUSH_API_PORT [8083], MQTT_WS_PORT [8084], SIP_WS_PORT [8088],
 // SIP_UDP_PORT [5062, not 5060: a system SIP server may hold that], TURN_PORT [3478].
 // Host is always 127.0.0.1. Web push keys: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT
-// (a new pair per start when unset).
+// (when unset, a pair kept in the state folder). The state folder (users, sessions, devices,
+// messages, keys): OPERATOR_STATE_DIR [.local-operator/state].
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
-import { portSetting, repoRoot } from './config.js';
+import { join, resolve } from 'node:path';
+import { portSetting, repoRoot, setting } from './config.js';
 import { startOperatorStack, type RunningStack } from './stack.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
 
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     mqttWsPort: portSetting('MQTT_WS_PORT', 8084),
     sip: { wsPort: portSetting('SIP_WS_PORT', 8088), udpPort: portSetting('SIP_UDP_PORT', 5062) },
     turn: { port: portSetting('TURN_PORT', 3478) },
+    stateDir: resolve(repoRoot, setting('OPERATOR_STATE_DIR') || join('.local-operator', 'state')),
     log: (line) => console.log(`[operator] ${line}`),
   });
 

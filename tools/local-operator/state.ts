@@ -1,31 +1,46 @@
-// In-memory operator data: users, sessions, codes, messages and uploads. Nothing
-// here talks to the network; servers read and change it, tests read it.
-import { randomBytes, randomInt } from 'node:crypto';
+// The operator's data: users, sessions, codes, push devices, messages. The servers read it
+// synchronously from memory; every change goes through a method here, which writes it to the
+// SQLite file first, so a restarted stack knows every user, session and device it had.
+// Log uploads, the record of pushes and request counts are for inspection and stay in memory.
+// Nothing here talks to the network; servers read and change it, tests read it.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { WebPushSubscription } from './push_service.js';
+import { openStateDb, type Db, type Statement } from './store.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 
 export interface User {
+  readonly phone: string;
+  readonly sipPassword: string;
+  readonly redirectCall: boolean;
+  readonly redirectSms: boolean;
+  readonly redirect: boolean;
+  /** push token -> digest of the session token it was reported with */
+  readonly pushTokens: ReadonlyMap<string, string>;
+  readonly createdAt: number;
+}
+
+interface UserRecord {
   phone: string;
   sipPassword: string;
   redirectCall: boolean;
   redirectSms: boolean;
   redirect: boolean;
-  /** push token -> session token it was reported with */
   pushTokens: Map<string, string>;
   createdAt: number;
 }
 
 export interface Session {
-  phone: string;
-  uid: string;
-  createdAt: number;
+  readonly phone: string;
+  readonly uid: string;
+  readonly createdAt: number;
 }
 
 export interface LoginCode {
-  code: string;
-  method: string;
-  expiresAt: number;
-  used: boolean;
+  readonly code: string;
+  readonly method: string;
+  readonly expiresAt: number;
+  readonly used: boolean;
 }
 
 export interface SentMessage {
@@ -72,14 +87,46 @@ export interface Account {
 
 export type LoginOutcome = { ok: true; token: string; user: User } | { ok: false; reason: 'wrong_code' };
 
+export interface StateOptions {
+  /** The folder of the state file; undefined keeps everything in memory only. */
+  dir?: string;
+  now?: () => number;
+}
+
+/** Tokens and secrets are random and long, so a plain digest is as good as a slow one here. */
+export function digest(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('base64url');
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+interface Row {
+  [column: string]: unknown;
+}
+
+const num = (v: unknown): number => Number(v);
+const str = (v: unknown): string => String(v);
+
 export class OperatorState {
-  readonly users = new Map<string, User>();
-  readonly sessions = new Map<string, Session>();
-  readonly codes = new Map<string, LoginCode>();
-  readonly sent = new Map<string, SentMessage[]>();
-  readonly smsStates: SmsStateReport[] = [];
+  private readonly userRecords = new Map<string, UserRecord>();
+  private readonly sessionRecords = new Map<string, Session>();
+  private readonly codeRecords = new Map<string, LoginCode>();
+  private readonly sentRecords = new Map<string, SentMessage[]>();
+  private readonly smsStateRecords: SmsStateReport[] = [];
+  private readonly overrideRecords = new Map<string, SettingsOverride>();
+  /** device token -> digest of its secret */
+  private readonly deviceRecords = new Map<string, string>();
+  private readonly subscriptionRecords = new Map<string, WebPushSubscription>();
+
+  readonly users: ReadonlyMap<string, User> = this.userRecords;
+  /** Keyed by the digest of the session token. */
+  readonly sessions: ReadonlyMap<string, Session> = this.sessionRecords;
+  readonly smsStates: readonly SmsStateReport[] = this.smsStateRecords;
   readonly uploads: LogUpload[] = [];
-  readonly overrides = new Map<string, SettingsOverride>();
   readonly pushes = new Map<string, PushRecord[]>();
   /** Accepted requests per endpoint path, so tests can tell whether the app asked. */
   readonly requestCounts = new Map<string, number>();
@@ -87,8 +134,108 @@ export class OperatorState {
   readonly requestLog: { phone: string; path: string; query: string; at: number }[] = [];
   private lastMessageId = 0;
   private readonly accountListeners = new Set<(accounts: Account[]) => void>();
+  private readonly db: Db;
+  private readonly now: () => number;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(opts: StateOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.db = openStateDb(opts.dir);
+    this.load();
+  }
+
+  /** Closes the state file; the object must not be used after. */
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private readonly statements = new Map<string, Statement>();
+
+  private run(sql: string, ...params: unknown[]): void {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    statement.run(...params);
+  }
+
+  private load(): void {
+    const all = (sql: string): Row[] => this.db.prepare(sql).all() as Row[];
+    for (const r of all('SELECT * FROM users')) {
+      this.userRecords.set(str(r.phone), {
+        phone: str(r.phone),
+        sipPassword: str(r.sip_password),
+        redirectCall: num(r.redirect_call) === 1,
+        redirectSms: num(r.redirect_sms) === 1,
+        redirect: num(r.redirect) === 1,
+        pushTokens: new Map(),
+        createdAt: num(r.created_at),
+      });
+    }
+    for (const r of all('SELECT * FROM sessions')) {
+      this.sessionRecords.set(str(r.token_hash), {
+        phone: str(r.phone),
+        uid: str(r.uid),
+        createdAt: num(r.created_at),
+      });
+    }
+    for (const r of all('SELECT * FROM push_tokens')) {
+      this.userRecords.get(str(r.phone))?.pushTokens.set(str(r.push_token), str(r.session_hash));
+    }
+    for (const r of all('SELECT * FROM codes')) {
+      this.codeRecords.set(str(r.phone), {
+        code: str(r.code),
+        method: str(r.method),
+        expiresAt: num(r.expires_at),
+        used: num(r.used) === 1,
+      });
+    }
+    for (const r of all('SELECT * FROM sent ORDER BY seq')) {
+      const list = this.sentRecords.get(str(r.phone)) ?? [];
+      list.push({
+        kind: r.kind === 'support' ? 'support' : 'sms',
+        to: str(r.recipient),
+        text: str(r.text),
+        id_message: str(r.id_message),
+        at: num(r.at),
+      });
+      this.sentRecords.set(str(r.phone), list);
+    }
+    for (const r of all('SELECT * FROM sms_states ORDER BY seq')) {
+      this.smsStateRecords.push({
+        phone: str(r.phone),
+        id_message: str(r.id_message),
+        id_state: str(r.id_state),
+        at: num(r.at),
+      });
+    }
+    for (const r of all('SELECT * FROM overrides')) {
+      this.overrideRecords.set(str(r.phone), {
+        set: JSON.parse(str(r.set_json)) as Record<string, unknown>,
+        unset: new Set(JSON.parse(str(r.unset_json)) as string[]),
+      });
+    }
+    for (const r of all('SELECT * FROM devices')) this.deviceRecords.set(str(r.token), str(r.auth_hash));
+    for (const r of all('SELECT * FROM webpush')) {
+      this.subscriptionRecords.set(str(r.token), JSON.parse(str(r.subscription)) as WebPushSubscription);
+    }
+    this.lastMessageId = Number(this.setting('last_message_id') ?? '0');
+  }
+
+  /** A stored setting of the stack itself (keys, secrets, counters). */
+  setting(name: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as Row | undefined;
+    return row === undefined ? undefined : str(row.value);
+  }
+
+  /** The stored value, or make() stored now: secrets the stack must keep across restarts. */
+  settingOr(name: string, make: () => string): string {
+    const known = this.setting(name);
+    if (known !== undefined) return known;
+    const value = make();
+    this.run('INSERT INTO settings (name, value) VALUES (?, ?)', name, value);
+    return value;
+  }
 
   issueCode(phone: string, method: string): LoginCode {
     const entry: LoginCode = {
@@ -97,85 +244,173 @@ export class OperatorState {
       expiresAt: this.now() + CODE_TTL_MS,
       used: false,
     };
-    this.codes.set(phone, entry);
+    this.run(
+      'INSERT OR REPLACE INTO codes (phone, code, method, expires_at, used) VALUES (?, ?, ?, ?, 0)',
+      phone,
+      entry.code,
+      method,
+      entry.expiresAt,
+    );
+    this.codeRecords.set(phone, entry);
     return entry;
   }
 
   lastCode(phone: string): LoginCode | undefined {
-    return this.codes.get(phone);
+    return this.codeRecords.get(phone);
   }
 
   login(phone: string, code: string, uid: string): LoginOutcome {
-    const entry = this.codes.get(phone);
+    const entry = this.codeRecords.get(phone);
     if (entry === undefined || entry.used || entry.expiresAt < this.now() || entry.code !== code) {
       return { ok: false, reason: 'wrong_code' };
     }
-    entry.used = true;
-    let user = this.users.get(phone);
-    if (user === undefined) {
-      user = {
+    const token = randomBytes(32).toString('hex');
+    const session: Session = { phone, uid, createdAt: this.now() };
+    let user = this.userRecords.get(phone);
+    const fresh: UserRecord | undefined =
+      user === undefined
+        ? {
+            phone,
+            sipPassword: randomBytes(12).toString('base64url'),
+            redirectCall: false,
+            redirectSms: false,
+            redirect: false,
+            pushTokens: new Map(),
+            createdAt: this.now(),
+          }
+        : undefined;
+    this.db.transaction(() => {
+      this.run('UPDATE codes SET used = 1 WHERE phone = ?', phone);
+      if (fresh !== undefined) {
+        this.run(
+          'INSERT INTO users (phone, sip_password, redirect_call, redirect_sms, redirect, created_at) VALUES (?, ?, 0, 0, 0, ?)',
+          phone,
+          fresh.sipPassword,
+          fresh.createdAt,
+        );
+      }
+      this.run(
+        'INSERT INTO sessions (token_hash, phone, uid, created_at) VALUES (?, ?, ?, ?)',
+        digest(token),
         phone,
-        sipPassword: randomBytes(12).toString('base64url'),
-        redirectCall: false,
-        redirectSms: false,
-        redirect: false,
-        pushTokens: new Map(),
-        createdAt: this.now(),
-      };
-      this.users.set(phone, user);
+        uid,
+        session.createdAt,
+      );
+    })();
+    this.codeRecords.set(phone, { ...entry, used: true });
+    if (fresh !== undefined) {
+      user = fresh;
+      this.userRecords.set(phone, fresh);
       this.emitAccounts();
     }
-    const token = randomBytes(32).toString('hex');
-    this.sessions.set(token, { phone, uid, createdAt: this.now() });
-    return { ok: true, token, user };
+    this.sessionRecords.set(digest(token), session);
+    return { ok: true, token, user: user as UserRecord };
   }
 
   /** The user behind a session token, only when used from the device it was issued to. */
   userForToken(token: string, uid: string): User | undefined {
     if (token === '') return undefined;
-    const session = this.sessions.get(token);
+    const session = this.sessionRecords.get(digest(token));
     if (session === undefined || session.uid !== uid) return undefined;
-    return this.users.get(session.phone);
+    return this.userRecords.get(session.phone);
+  }
+
+  /** The server drops a session by itself (as when the account is used elsewhere); its pushes stay. */
+  forgetSession(token: string): void {
+    const hash = digest(token);
+    if (!this.sessionRecords.has(hash)) return;
+    this.run('DELETE FROM sessions WHERE token_hash = ?', hash);
+    this.sessionRecords.delete(hash);
   }
 
   logout(token: string): void {
-    const session = this.sessions.get(token);
+    const hash = digest(token);
+    const session = this.sessionRecords.get(hash);
     if (session === undefined) return;
-    this.sessions.delete(token);
     // The device stops being this user's; its pushes must not follow it to whoever logs in next.
-    const user = this.users.get(session.phone);
+    this.db.transaction(() => {
+      this.run('DELETE FROM push_tokens WHERE session_hash = ?', hash);
+      this.run('DELETE FROM sessions WHERE token_hash = ?', hash);
+    })();
+    this.sessionRecords.delete(hash);
+    const user = this.userRecords.get(session.phone);
     if (user === undefined) return;
     for (const [pushToken, viaSession] of user.pushTokens) {
-      if (viaSession === token) user.pushTokens.delete(pushToken);
+      if (viaSession === hash) user.pushTokens.delete(pushToken);
     }
   }
 
   addPushToken(user: User, pushToken: string, sessionToken: string): void {
+    const record = this.userRecords.get(user.phone);
+    if (record === undefined) return;
+    const hash = digest(sessionToken);
     // A push token belongs to one device, so it can only serve one user at a time.
-    for (const other of this.users.values()) {
-      if (other !== user) other.pushTokens.delete(pushToken);
+    this.run(
+      'INSERT OR REPLACE INTO push_tokens (push_token, phone, session_hash) VALUES (?, ?, ?)',
+      pushToken,
+      user.phone,
+      hash,
+    );
+    for (const other of this.userRecords.values()) {
+      if (other !== record) other.pushTokens.delete(pushToken);
     }
-    user.pushTokens.set(pushToken, sessionToken);
+    record.pushTokens.set(pushToken, hash);
+  }
+
+  /** "redirect" moves calls (and mirrors into redirect_call); "redirect_sms" moves messages. */
+  setRedirect(phone: string, name: 'redirect' | 'redirect_sms', on: boolean): void {
+    const user = this.userRecords.get(phone);
+    if (user === undefined) return;
+    if (name === 'redirect') {
+      this.run('UPDATE users SET redirect = ?, redirect_call = ? WHERE phone = ?', Number(on), Number(on), phone);
+      user.redirect = on;
+      user.redirectCall = on;
+    } else {
+      this.run('UPDATE users SET redirect_sms = ? WHERE phone = ?', Number(on), phone);
+      user.redirectSms = on;
+    }
   }
 
   nextMessageId(): string {
-    this.lastMessageId += 1;
-    return String(this.lastMessageId);
+    const next = this.lastMessageId + 1;
+    this.run("INSERT OR REPLACE INTO settings (name, value) VALUES ('last_message_id', ?)", String(next));
+    this.lastMessageId = next;
+    return String(next);
   }
 
   recordSent(phone: string, message: SentMessage): void {
-    const list = this.sent.get(phone) ?? [];
+    this.run(
+      'INSERT INTO sent (phone, kind, recipient, text, id_message, at) VALUES (?, ?, ?, ?, ?, ?)',
+      phone,
+      message.kind,
+      message.to,
+      message.text,
+      message.id_message,
+      message.at,
+    );
+    const list = this.sentRecords.get(phone) ?? [];
     list.push(message);
-    this.sent.set(phone, list);
+    this.sentRecords.set(phone, list);
   }
 
   sentBy(phone: string): SentMessage[] {
-    return this.sent.get(phone) ?? [];
+    return this.sentRecords.get(phone) ?? [];
+  }
+
+  recordSmsState(report: SmsStateReport): void {
+    this.run(
+      'INSERT INTO sms_states (phone, id_message, id_state, at) VALUES (?, ?, ?, ?)',
+      report.phone,
+      report.id_message,
+      report.id_state,
+      report.at,
+    );
+    this.smsStateRecords.push(report);
   }
 
   /** The user a device's push token was reported by, if any. */
   ownerOfPushToken(pushToken: string): User | undefined {
-    for (const user of this.users.values()) if (user.pushTokens.has(pushToken)) return user;
+    for (const user of this.userRecords.values()) if (user.pushTokens.has(pushToken)) return user;
     return undefined;
   }
 
@@ -193,24 +428,37 @@ export class OperatorState {
   }
 
   setOverride(phone: string, set: Record<string, unknown>, unset: string[]): void {
-    const entry = this.overrides.get(phone) ?? { set: {}, unset: new Set<string>() };
+    const entry = this.overrideRecords.get(phone) ?? { set: {}, unset: new Set<string>() };
+    const next: SettingsOverride = { set: { ...entry.set }, unset: new Set(entry.unset) };
     for (const [name, value] of Object.entries(set)) {
-      entry.set[name] = value;
-      entry.unset.delete(name);
+      next.set[name] = value;
+      next.unset.delete(name);
     }
     for (const name of unset) {
-      delete entry.set[name];
-      entry.unset.add(name);
+      delete next.set[name];
+      next.unset.add(name);
     }
-    this.overrides.set(phone, entry);
+    this.storeOverride(phone, next);
   }
 
   /** A real change made by the app wins over an earlier test override of the same field. */
   clearOverride(phone: string, name: string): void {
-    const entry = this.overrides.get(phone);
-    if (entry === undefined) return;
-    delete entry.set[name];
-    entry.unset.delete(name);
+    const entry = this.overrideRecords.get(phone);
+    if (entry === undefined || (!(name in entry.set) && !entry.unset.has(name))) return;
+    const next: SettingsOverride = { set: { ...entry.set }, unset: new Set(entry.unset) };
+    delete next.set[name];
+    next.unset.delete(name);
+    this.storeOverride(phone, next);
+  }
+
+  private storeOverride(phone: string, entry: SettingsOverride): void {
+    this.run(
+      'INSERT OR REPLACE INTO overrides (phone, set_json, unset_json) VALUES (?, ?, ?)',
+      phone,
+      JSON.stringify(entry.set),
+      JSON.stringify([...entry.unset]),
+    );
+    this.overrideRecords.set(phone, entry);
   }
 
   logRequest(phone: string, path: string, query: string): void {
@@ -232,7 +480,7 @@ export class OperatorState {
       bot_enabled: true,
       max_log_interval: 604800000,
     };
-    const entry = this.overrides.get(user.phone);
+    const entry = this.overrideRecords.get(user.phone);
     if (entry !== undefined) {
       Object.assign(prefs, entry.set);
       for (const name of entry.unset) delete prefs[name];
@@ -240,8 +488,56 @@ export class OperatorState {
     return prefs;
   }
 
+  // The push service's devices.
+
+  addDevice(token: string, auth: string, platform: string): void {
+    const hash = digest(auth);
+    this.run(
+      'INSERT INTO devices (token, auth_hash, platform, created_at) VALUES (?, ?, ?, ?)',
+      token,
+      hash,
+      platform,
+      this.now(),
+    );
+    this.deviceRecords.set(token, hash);
+  }
+
+  hasDevice(token: string): boolean {
+    return this.deviceRecords.has(token);
+  }
+
+  deviceSecretMatches(token: unknown, auth: unknown): boolean {
+    if (typeof token !== 'string' || typeof auth !== 'string') return false;
+    const known = this.deviceRecords.get(token);
+    return known !== undefined && sameDigest(known, digest(auth));
+  }
+
+  /** The push service loses a device (and its web push subscription); false when it had none. */
+  forgetDevice(token: string): boolean {
+    if (!this.deviceRecords.has(token)) return false;
+    this.run('DELETE FROM devices WHERE token = ?', token);
+    this.deviceRecords.delete(token);
+    this.subscriptionRecords.delete(token);
+    return true;
+  }
+
+  webPushSubscription(token: string): WebPushSubscription | undefined {
+    return this.subscriptionRecords.get(token);
+  }
+
+  /** Replaces the device's subscription; null removes it. */
+  setWebPushSubscription(token: string, subscription: WebPushSubscription | null): void {
+    if (subscription === null) {
+      this.run('DELETE FROM webpush WHERE token = ?', token);
+      this.subscriptionRecords.delete(token);
+      return;
+    }
+    this.run('INSERT OR REPLACE INTO webpush (token, subscription) VALUES (?, ?)', token, JSON.stringify(subscription));
+    this.subscriptionRecords.set(token, subscription);
+  }
+
   accounts(): Account[] {
-    return [...this.users.values()].map((u) => ({ sipUser: u.phone, sipPassword: u.sipPassword }));
+    return [...this.userRecords.values()].map((u) => ({ sipUser: u.phone, sipPassword: u.sipPassword }));
   }
 
   /** Calls cb with the full account list whenever a user is added; returns an unsubscribe function. */

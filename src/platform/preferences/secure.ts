@@ -3,7 +3,8 @@ import type { PreferencesBackend, PrefValue } from './types';
 import { Log } from '../../utils/logs';
 
 /**
- * Encryption at rest for the secret preferences (API token, SIP credentials):
+ * Encryption at rest for the secret preferences (API token, SIP credentials),
+ * and through `sealText`/`openText` for the push service's device credentials:
  * AES-GCM under a key that cannot be exported, kept by the platform (web:
  * IndexedDB, where the service worker finds it too). Callers see the same
  * keys and values as without it; only the stored text differs.
@@ -38,6 +39,38 @@ export function newDeviceKey(): Promise<CryptoKey> {
   return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
+/** Whether a stored text is in the encrypted form (else it is a clear value of an older build). */
+export function isSealed(stored: string): boolean {
+  return stored.startsWith(PREFIX);
+}
+
+/** Encrypts `value` under the device key, bound to `name`: sealed for one name, it does not open under another. */
+export async function sealText(keys: KeyStore, name: string, value: string): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const ct = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+    await keys.getKey(),
+    new TextEncoder().encode(value),
+  );
+  return `${PREFIX}${b64(iv)}:${b64(new Uint8Array(ct))}`;
+}
+
+/** The clear text of a sealed value; undefined (and a log line) when it does not open with this device's key. */
+export async function openText(keys: KeyStore, name: string, stored: string, label = name): Promise<string | undefined> {
+  const [iv, ct] = stored.slice(PREFIX.length).split(':');
+  try {
+    const pt = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: unb64(iv ?? '') as BufferSource, additionalData: new TextEncoder().encode(name) },
+      await keys.getKey(),
+      unb64(ct ?? '') as BufferSource,
+    );
+    return new TextDecoder().decode(pt);
+  } catch (e) {
+    Log.warning(`${label} cannot be decrypted; treated as absent`, e);
+    return undefined;
+  }
+}
+
 export class EncryptingPreferencesBackend implements PreferencesBackend {
   constructor(
     private readonly inner: PreferencesBackend,
@@ -45,30 +78,13 @@ export class EncryptingPreferencesBackend implements PreferencesBackend {
     private readonly secretKeys: ReadonlySet<string> = SECRET_PREFERENCE_KEYS,
   ) {}
 
-  private async encrypt(key: string, value: string): Promise<string> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    // The preference name is bound to the ciphertext: a value moved to another key does not decrypt.
-    const ct = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      await this.keys.getKey(),
-      new TextEncoder().encode(value),
-    );
-    return `${PREFIX}${b64(iv)}:${b64(new Uint8Array(ct))}`;
+  // The preference name is bound to the ciphertext: a value moved to another key does not decrypt.
+  private encrypt(key: string, value: string): Promise<string> {
+    return sealText(this.keys, key, value);
   }
 
-  private async decrypt(key: string, stored: string): Promise<string | undefined> {
-    const [iv, ct] = stored.slice(PREFIX.length).split(':');
-    try {
-      const pt = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: unb64(iv ?? '') as BufferSource, additionalData: new TextEncoder().encode(key) },
-        await this.keys.getKey(),
-        unb64(ct ?? '') as BufferSource,
-      );
-      return new TextDecoder().decode(pt);
-    } catch (e) {
-      Log.warning(`preference ${key} cannot be decrypted; treated as absent`, e);
-      return undefined;
-    }
+  private decrypt(key: string, stored: string): Promise<string | undefined> {
+    return openText(this.keys, key, stored, `preference ${key}`);
   }
 
   async loadAll(): Promise<Map<string, PrefValue>> {
@@ -76,7 +92,7 @@ export class EncryptingPreferencesBackend implements PreferencesBackend {
     const [all] = await Promise.all([this.inner.loadAll(), this.keys.getKey().catch(() => undefined)]);
     await Promise.all(
       [...all].map(async ([k, v]) => {
-        if (!this.secretKeys.has(k) || typeof v !== 'string' || !v.startsWith(PREFIX)) return;
+        if (!this.secretKeys.has(k) || typeof v !== 'string' || !isSealed(v)) return;
         const clear = await this.decrypt(k, v);
         if (clear === undefined) all.delete(k);
         else all.set(k, clear);

@@ -22,6 +22,15 @@ export class MemoryPushCloud {
     return Promise.resolve(token);
   }
 
+  /** The service loses the device: its next login is refused, and a registration gets a new token. */
+  forgetDevice(token: string): boolean {
+    const device = this.devices.get(token);
+    if (!device) return false;
+    this.devices.delete(token);
+    device.refused();
+    return true;
+  }
+
   /** Delivers to the device of the token; false when no device has it. */
   send(token: string, data: PushData): boolean {
     const device = this.devices.get(token);
@@ -39,9 +48,19 @@ export class MemoryPushyService implements PushyService {
   listening = false;
   ignoringBatteryOptimizations = true;
   private listener: PushListener | undefined;
+  private refusedListener: (() => void) | undefined;
   private pending: PushData[] = [];
 
   constructor(readonly cloud: MemoryPushCloud = new MemoryPushCloud()) {}
+
+  setCredentialsRefusedListener(listener: (() => void) | undefined): void {
+    this.refusedListener = listener;
+  }
+
+  /** The cloud refused this device's login; heard on a later task, as from a socket. */
+  refused(): void {
+    setTimeout(() => this.refusedListener?.(), 0);
+  }
 
   setEnterpriseConfig(apiEndpoint: string, mqttEndpoint: string): void {
     this.apiEndpoint = apiEndpoint;

@@ -5,10 +5,13 @@
  * page weight: a full client library costs ~100 KB gzip on the start page.
  *
  *   connecting ──CONNACK 0──► connected ──socket closed──► waiting ──period──► connecting
- *        └── refused (CONNACK ≠ 0): waiting as well; `end()` stops it all
+ *        ├── refused for its credentials (CONNACK 4, 5): ended, `onRefused`
+ *        └── refused otherwise (CONNACK 1–3): waiting as well; `end()` stops it all
  *
  * Contract: callbacks run on the socket's event tasks, never inside a call of
  * this class; a QoS 1 message is acknowledged only after `onMessage` returned.
+ * Credentials the broker refused are never sent again: the same login would
+ * only be refused again.
  */
 export interface MqttLiteOptions {
   clientId: string;
@@ -26,7 +29,12 @@ export interface MqttLiteHandlers {
   onConnect?(sessionPresent: boolean): void;
   onMessage?(topic: string, payload: Uint8Array): void;
   onError?(e: Error): void;
+  /** The broker refused the user name or password (return code 4 or 5); the client has ended. */
+  onRefused?(code: number): void;
 }
+
+// MQTT 3.1.1 CONNACK return codes that are about the credentials, not the moment.
+const CREDENTIALS_REFUSED = new Set([4, 5]);
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -213,6 +221,11 @@ export class MqttLiteClient {
         const code = p.body[1] ?? 255;
         if (code !== 0) {
           this.fail(new Error(`MQTT connection refused (${code})`));
+          if (CREDENTIALS_REFUSED.has(code)) {
+            this.end();
+            this.h.onRefused?.(code);
+            return;
+          }
           this.ws?.close();
           return;
         }

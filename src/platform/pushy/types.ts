@@ -14,6 +14,11 @@
  * - Notifications are maps of texts. One that arrives before a listener is
  *   set waits for it; none is delivered twice.
  * - The listener is never called synchronously from a method of this service.
+ * - When the service refuses the device's credentials (it lost the device),
+ *   the token is void: the refusal listener hears of it (later, never inside a
+ *   call of this service, and with growing pauses when refusals repeat), and
+ *   the next `register` makes a new device with a new token. The service
+ *   never retries a refused login by itself.
  */
 export type PushData = Record<string, string>;
 export type PushListener = (data: PushData) => void | Promise<void>;
@@ -29,6 +34,8 @@ export interface PushyService {
   listen(): void;
   setNotificationListener(listener: PushListener): void;
   register(): Promise<string>;
+  /** Who hears that the device's token was refused (undefined: nobody). */
+  setCredentialsRefusedListener(listener: (() => void) | undefined): void;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
 }
 

@@ -3,6 +3,7 @@ import type { FcmConnector } from '../fcm/types';
 import { onForwardedPush } from '../push_bridge';
 import { openDatabase, requestToPromise, transactionDone } from '../idb';
 import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
+import { IdbKeyStore, isSealed, openText, sealText, type KeyStore } from '../preferences/secure';
 import { Log } from '../../utils/logs';
 import { storagePersisted } from '../troubleshooting/web';
 
@@ -14,6 +15,11 @@ interface Credentials {
 const CRED_DB = 'push_service';
 const CRED_STORE = 'kv';
 const CRED_KEY = 'credentials';
+// Bound into the ciphertext, so the sealed record opens only as what it is.
+const CRED_NAME = 'push_service/credentials';
+const REFUSAL_PAUSE_MAX_MS = 30_000;
+// Registrations are shared by concurrent callers, so none may wait for ever.
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /** "ssl://host:443" is the service's own notation; a browser speaks MQTT over WebSocket. */
 export function mqttWebSocketUrl(endpoint: string): string {
@@ -28,7 +34,12 @@ export function mqttWebSocketUrl(endpoint: string): string {
 async function postJson(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   let res: Response;
   try {
-    res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
   } catch (e) {
     throw new PushServiceError(`push service unreachable: ${String(e)}`);
   }
@@ -63,11 +74,21 @@ export class WebPushyService implements PushyService {
   private creds: Credentials | undefined;
   private client: MqttLiteClient | undefined;
   private clientUrl = '';
+  private clientToken = '';
   private fcmFallback = false;
   private fallbackWatch: (() => void) | undefined;
   private registeredSubscription: string | undefined;
+  private registering: Promise<string> | undefined;
+  private refusedListener: (() => void) | undefined;
+  /** Refusals since the last accepted login; each waits longer before it is reported. */
+  private refusals = 0;
+  private refusalTimer: ReturnType<typeof setTimeout> | undefined;
+  private storage: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly fcm?: () => FcmConnector) {}
+  constructor(
+    private readonly fcm?: () => FcmConnector,
+    private readonly keys: KeyStore = new IdbKeyStore(),
+  ) {}
 
   setEnterpriseConfig(apiEndpoint: string, mqttEndpoint: string): void {
     this.apiEndpoint = apiEndpoint.replace(/\/+$/, '');
@@ -107,9 +128,21 @@ export class WebPushyService implements PushyService {
     return storagePersisted();
   }
 
-  async register(): Promise<string> {
+  setCredentialsRefusedListener(listener: (() => void) | undefined): void {
+    this.refusedListener = listener;
+  }
+
+  /** Callers at the same time share one registration, so one device gets one token. */
+  register(): Promise<string> {
+    this.registering ??= this.registerOnce().finally(() => {
+      this.registering = undefined;
+    });
+    return this.registering;
+  }
+
+  private async registerOnce(): Promise<string> {
     if (!this.apiEndpoint) throw new PushServiceError('push service is not configured');
-    let creds = this.creds ?? (await loadCredentials());
+    let creds = this.creds ?? (await this.inStorage(() => loadCredentials(this.keys)));
     if (creds) {
       // A device keeps its token; the service may have forgotten it, then we register anew.
       const a = await postJson(`${this.apiEndpoint}/devices/auth`, creds);
@@ -123,7 +156,10 @@ export class WebPushyService implements PushyService {
         throw new PushServiceError(`push service refused the registration: ${r.status}`);
       }
       creds = { token, auth };
-      await saveCredentials(creds);
+      const made = creds;
+      await this.inStorage(() => saveCredentials(this.keys, made));
+      // The subscription was left under the old token; the new one needs it too.
+      this.registeredSubscription = undefined;
     }
     this.creds = creds;
     if (this.listening) await this.connect();
@@ -162,9 +198,10 @@ export class WebPushyService implements PushyService {
     const creds = this.creds;
     if (!creds || !this.mqttEndpoint) return;
     const url = mqttWebSocketUrl(this.mqttEndpoint);
-    if (this.client && this.clientUrl === url) return;
+    if (this.client && this.clientUrl === url && this.clientToken === creds.token) return;
     this.client?.end();
     this.clientUrl = url;
+    this.clientToken = creds.token;
     const opts: ConstructorParameters<typeof MqttLiteClient>[1] = {
       clientId: creds.token,
       username: creds.token,
@@ -178,8 +215,10 @@ export class WebPushyService implements PushyService {
     const client: MqttLiteClient = new MqttLiteClient(url, opts, {
       // A resumed session already holds the subscription and its queue.
       onConnect: (sessionPresent) => {
+        this.refusals = 0;
         if (!sessionPresent) client.subscribe(creds.token, 1);
       },
+      onRefused: (code) => void this.onRefused(creds, code),
       onMessage: (_topic, payload) => {
         let data: PushData | null;
         try {
@@ -200,11 +239,43 @@ export class WebPushyService implements PushyService {
     await Promise.resolve();
   }
 
+  /**
+   * The service does not know these credentials (any more): they are dropped here and
+   * in storage, and the listener is told, so that a new registration replaces them.
+   */
+  private async onRefused(creds: Credentials, code: number): Promise<void> {
+    if (this.creds !== creds) return;
+    Log.warning(`pushy: the push service refused device ${creds.token} (${code}); it registers again`);
+    this.close();
+    this.creds = undefined;
+    this.registeredSubscription = undefined;
+    await this.inStorage(clearCredentials).catch((e: unknown) => Log.warning('pushy: refused credentials not removed', e));
+    // A service that refuses every new device too must not be hammered.
+    this.refusals += 1;
+    const pause = this.refusals <= 1 ? 0 : Math.min(REFUSAL_PAUSE_MAX_MS, 1000 * 2 ** (this.refusals - 2));
+    if (this.refusalTimer) clearTimeout(this.refusalTimer);
+    this.refusalTimer = setTimeout(() => {
+      this.refusalTimer = undefined;
+      this.refusedListener?.();
+    }, pause);
+  }
+
+  /**
+   * Reads and writes of the stored credentials, one after the other: a registration
+   * running beside a refusal must not have its new credentials removed by it.
+   */
+  private inStorage<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.storage.then(op);
+    this.storage = result.catch(() => undefined);
+    return result;
+  }
+
   /** Closes the connection (tests, logout of the device). */
   close(): void {
     this.client?.end();
     this.client = undefined;
     this.clientUrl = '';
+    this.clientToken = '';
   }
 
   private flush(): void {
@@ -223,18 +294,44 @@ async function credDb(): Promise<IDBDatabase | undefined> {
   return openDatabase(CRED_DB, 1, [{ name: CRED_STORE }]);
 }
 
-async function loadCredentials(): Promise<Credentials | undefined> {
+function asCredentials(v: unknown): Credentials | undefined {
+  const c = v as Partial<Credentials> | null | undefined;
+  return c && typeof c.token === 'string' && typeof c.auth === 'string' && c.token !== '' ? { token: c.token, auth: c.auth } : undefined;
+}
+
+/** The stored credentials, sealed under the device key; a clear record of an older build is read and sealed now. */
+async function loadCredentials(keys: KeyStore): Promise<Credentials | undefined> {
   const db = await credDb();
   if (!db) return undefined;
   const v: unknown = await requestToPromise(db.transaction(CRED_STORE).objectStore(CRED_STORE).get(CRED_KEY));
-  const c = v as Partial<Credentials> | undefined;
-  return c && typeof c.token === 'string' && typeof c.auth === 'string' ? { token: c.token, auth: c.auth } : undefined;
+  if (typeof v === 'string' && isSealed(v)) {
+    const clear = await openText(keys, CRED_NAME, v, 'push service credentials');
+    if (clear === undefined) return undefined;
+    try {
+      return asCredentials(JSON.parse(clear));
+    } catch {
+      Log.warning('pushy: stored credentials are not JSON; treated as absent');
+      return undefined;
+    }
+  }
+  const legacy = asCredentials(v);
+  if (legacy) await saveCredentials(keys, legacy);
+  return legacy;
 }
 
-async function saveCredentials(c: Credentials): Promise<void> {
+async function saveCredentials(keys: KeyStore, c: Credentials): Promise<void> {
+  const db = await credDb();
+  if (!db) return;
+  const sealed = await sealText(keys, CRED_NAME, JSON.stringify({ token: c.token, auth: c.auth }));
+  const tx = db.transaction(CRED_STORE, 'readwrite');
+  tx.objectStore(CRED_STORE).put(sealed, CRED_KEY);
+  await transactionDone(tx);
+}
+
+async function clearCredentials(): Promise<void> {
   const db = await credDb();
   if (!db) return;
   const tx = db.transaction(CRED_STORE, 'readwrite');
-  tx.objectStore(CRED_STORE).put(c, CRED_KEY);
+  tx.objectStore(CRED_STORE).delete(CRED_KEY);
   await transactionDone(tx);
 }

@@ -1,11 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { startStaticServer } from '../../../tools/local-operator/static_server';
-
-const root = fileURLToPath(new URL('../../../', import.meta.url));
+import { buildAppFor, repoRoot as root } from './build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -39,23 +36,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const sipDomain = stack.sipDomain ?? '';
   // Its own folder per run: two runs at once must not rebuild each other's app.
   const outDir = `dist-test-${process.pid}`;
-  // A production bundle (React's own build switch reads NODE_ENV, which the test runner sets to "test").
-  const { NODE_ENV: _testRunner, ...inherited } = process.env;
-  const env = {
-    ...inherited,
-    APP_OUT_DIR: outDir,
-    VITE_API_BASE_URL: stack.apiUrl,
-    VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
-    VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
-    VITE_VAPID_PUBLIC_KEY: stack.vapidPublicKey,
-    VITE_SIP_WS_URL: sipWsUrl,
-    VITE_SIP_DOMAIN: sipDomain,
-    VITE_SIP_HOST: new URL(sipWsUrl).hostname,
-  };
-  const b = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
-  if (b.status !== 0) {
+  try {
+    buildAppFor(stack, outDir);
+  } catch (err) {
     await stack.stop();
-    throw new Error('the app did not build');
+    throw err;
   }
   const web = await startStaticServer({ root: `${root}${outDir}`, port: 0, host: '127.0.0.1' });
   project.provide('appUrl', web.url);

@@ -78,7 +78,7 @@ describe('settings fetch', () => {
     await c.getUserSettings(true);
     // The server forgets the session, as when the account is used elsewhere.
     const token = identity.appToken ?? '';
-    stack.state.sessions.delete(token);
+    stack.state.forgetSession(token);
     expect(await c.getUserSettings(true)).toBe(false);
     expect(identity.appToken).toBeUndefined();
     const prefs = await Preferences.getInstance();

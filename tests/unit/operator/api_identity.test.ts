@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { request } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack.js';
 import {
@@ -12,7 +14,39 @@ import {
   sign,
   VERSION,
   type Device,
+  type Reply,
 } from './helpers.js';
+
+/** A POST whose body goes out in 64 KB chunks with no Content-Length, as a streaming client sends it. */
+function chunkedRequest(baseUrl: string, path: string, headers: Record<string, string>, body: Buffer): Promise<Reply> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text,
+          json: JSON.parse(text) as Record<string, unknown>,
+        });
+      });
+    });
+    req.on('error', reject);
+    const write = (offset: number): void => {
+      if (offset >= body.length) {
+        req.end();
+        return;
+      }
+      const next = offset + 64 * 1024;
+      if (req.write(body.subarray(offset, next))) setImmediate(() => write(next));
+      else req.once('drain', () => write(next));
+    };
+    write(0);
+  });
+}
 
 const anon: Device = { uid: 'dev-anon-1', token: '' };
 
@@ -177,7 +211,42 @@ describe('operator API identification', () => {
       ...(encoding ? { headers: { 'Content-Encoding': encoding } } : {}),
     });
     expect(res.status).toBe(400);
-    expect(res.json).toEqual({ result: 400 });
+    expect(res.json).toEqual({ result: 400, error: expect.any(String) });
+  });
+
+  // Over 8 MB as sent, or over 32 MB once inflated.
+  const tooLarge = JSON.stringify({ data: 'x'.repeat(9 * 1024 * 1024) });
+  const inflatesTooFar = JSON.stringify({ data: 'x'.repeat(33 * 1024 * 1024) });
+  it.each([
+    { name: 'with its length declared', raw: tooLarge, gzip: false, chunked: false },
+    { name: 'sent in chunks without a length', raw: tooLarge, gzip: false, chunked: true },
+    { name: 'small gzip that inflates past the limit', raw: inflatesTooFar, gzip: true, chunked: false },
+  ])('answers a body over the limit, $name, with 413 and JSON, and keeps serving', async ({ raw, gzip, chunked }) => {
+    const dev = { uid: 'dev-big-1', token: '' };
+    const headers: Record<string, string> = {
+      ...identityHeaders('POST', '/upload_logs', dev),
+      'Content-Type': 'application/json',
+    };
+    let body = Buffer.from(raw);
+    if (gzip) {
+      body = gzipSync(body);
+      headers['Content-Encoding'] = 'gzip';
+    }
+    const res = chunked
+      ? await chunkedRequest(stack.apiUrl, '/upload_logs', headers, body)
+      : await rawRequest(stack.apiUrl, '/upload_logs', 'POST', headers, body);
+    expect(res.status).toBe(413);
+    expect(res.json).toEqual({ result: 413, error: expect.stringMatching(/limit|over/) });
+    expect((await control<unknown[]>(stack.controlUrl, '/control/uploads?uid=dev-big-1')).json).toEqual([]);
+    expect((await call(stack.apiUrl, '/errors', anon)).status).toBe(200);
+  });
+
+  it('the push service and the control interface answer 413 too', async () => {
+    for (const url of [`${stack.pushApiUrl}/register`, `${stack.controlUrl}/control/sms`]) {
+      const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: tooLarge });
+      expect(res.status, url).toBe(413);
+      expect(await res.json(), url).toEqual({ error: expect.stringMatching(/limit/) });
+    }
   });
 
   it('checks the signature against the raw request line, not a normalised one', async () => {

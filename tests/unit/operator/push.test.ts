@@ -124,6 +124,24 @@ describe('push service', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
+  it('counts a device as reachable over MQTT once its topic is subscribed, also after its line was cut', async () => {
+    const reg = await register(stack);
+    const client = await connect(reg);
+    // Connected but not subscribed yet: a push now would be lost, so it is not "connected" for delivery.
+    expect(stack.isPushConnected(reg.token)).toBe(false);
+    await client.subscribeAsync(reg.token, { qos: 1 });
+    expect(stack.isPushConnected(reg.token)).toBe(true);
+    expect(await control(stack.controlUrl, '/control/push_drop', { token: reg.token })).toEqual({
+      status: 200,
+      json: { dropped: 1 },
+    });
+    expect(stack.isPushConnected(reg.token)).toBe(false);
+    // The session kept the subscription: back at once, without subscribing again.
+    const again = await connect(reg);
+    expect(again.connected).toBe(true);
+    expect(stack.isPushConnected(reg.token)).toBe(true);
+  });
+
   it('refuses a wrong password and an unregistered client', async () => {
     const reg = await register(stack);
     await expect(connect(reg, reg.auth + 'x')).rejects.toThrow();

@@ -331,7 +331,7 @@ describe('the advanced settings screen', () => {
       const r = await rig(stack);
       const d = new Dialogs();
       const m = new AdvSettingsModel(r.c, d);
-      serverUser(r).redirect = true;
+      stack.state.setRedirect(serverUser(r).phone, 'redirect', true);
       if (!reachable) overrideBuildSettings({ ...buildSettings(), apiBaseUrl: 'http://127.0.0.1:9' });
       d.answer = 'cancel';
       await m.deleteAccount();
