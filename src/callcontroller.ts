@@ -33,6 +33,7 @@ import { PushLogic } from './callcontroller_bg_notification_logic';
 import { CallIntegrationLogic } from './callcontroller_call_integration_logic';
 import { mainBackgroundHandler } from './push_background';
 import { Lock } from './utils/lock';
+import { noteLogSecret } from './utils/log_privacy';
 import { Log } from './utils/logs';
 import { nav } from './utils/navigator_util';
 import { Observable } from './utils/observable';
@@ -335,6 +336,7 @@ export class CallController implements BgHost {
         botEnabled !== this.botEnabled;
       this.sipUsername = user;
       this.sipPassword = password;
+      noteLogSecret(password);
       this.redirectCall = redirectCall;
       this.redirectSms = redirectSms;
       this.redirect = redirect;

@@ -14,6 +14,7 @@ import { platform } from './platform/index';
 import { EndReason } from './platform/call_integration/types';
 import { Preferences } from './platform/preferences/preferences';
 import { EventBus } from './utils/event_bus';
+import { noteLogSecret } from './utils/log_privacy';
 import { Log } from './utils/logs';
 import { nav } from './utils/navigator_util';
 
@@ -73,6 +74,7 @@ export const SipLogic = {
     }
     const s = buildSettings();
     const prefs = (this.prefs ??= await Preferences.getInstance());
+    for (const secret of [this.sipPassword, this.pushyToken, this.voipPushToken]) noteLogSecret(secret);
     const config: WireMap = {
       webSocketUrl: s.sipWsUrl,
       extraHeaders: { ...this.extraHeaders },
@@ -114,7 +116,9 @@ export const SipLogic = {
       if (cached !== undefined && expire !== undefined && now < expire) {
         const list: unknown = JSON.parse(cached);
         if (!Array.isArray(list)) throw new TypeError('cached ICE servers are not a list');
-        return list.map((x) => Object.fromEntries(Object.entries(x as Record<string, unknown>).filter(([, v]) => typeof v === 'string')) as IceServer);
+        const servers = list.map((x) => Object.fromEntries(Object.entries(x as Record<string, unknown>).filter(([, v]) => typeof v === 'string')) as IceServer);
+        for (const server of servers) noteLogSecret(server.credential);
+        return servers;
       }
       const answer = await Api.getTurn();
       if (answer.kind === 'invalid_token') {
@@ -124,6 +128,7 @@ export const SipLogic = {
       }
       if (answer.kind !== 'ok') return [];
       fetched = answer.value;
+      for (const server of fetched) noteLogSecret(server.credential);
       await prefs.setString('ice_servers', JSON.stringify(fetched));
       await prefs.setInt('ice_servers_expire', now + ICE_CACHE_MS);
       return fetched;

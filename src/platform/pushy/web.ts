@@ -4,6 +4,7 @@ import { onForwardedPush } from '../push_bridge';
 import { openDatabase, requestToPromise, transactionDone } from '../idb';
 import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
 import { Log } from '../../utils/logs';
+import { noteLogSecret } from '../../utils/log_privacy';
 
 interface Credentials {
   token: string;
@@ -123,6 +124,8 @@ export class WebPushyService implements PushyService {
       await saveCredentials(creds);
     }
     this.creds = creds;
+    noteLogSecret(creds.token);
+    noteLogSecret(creds.auth);
     if (this.listening) await this.connect();
     // Not awaited: a browser without a push service takes long to say so, and MQTT works meanwhile.
     if (this.fcmFallback) void this.registerFallback();
