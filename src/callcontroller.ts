@@ -8,6 +8,7 @@
  * assembles the class.
  */
 import { buildSettings } from './config/build_settings';
+import type { CallFailure } from './call_outcome';
 import { CallkitCall, type AudioStateListener } from './callkit_call';
 import { checkPhoneStatePermission } from './callcontroller_permissions';
 import { deleteDatabaseFile, getDatabase, type AppDatabase } from './database/app_database';
@@ -76,6 +77,8 @@ export class CallController implements BgHost {
   activeCallId: string | undefined;
   registrationState: RegistrationStateName = 'NONE';
   readonly registeredNotifier = new Observable(false);
+  /** The last outgoing call that did not get through (never answered, or never placed). */
+  readonly outgoingCallFailed = new Observable<{ number: string; failure: CallFailure } | undefined>(undefined);
   pendingCallNumber: string | undefined;
   registerInProgress = false;
   helperStarted = false;
@@ -91,6 +94,8 @@ export class CallController implements BgHost {
   readonly connectivityService = platform().connectivity;
   _connectivity: ConnectivityKind[] = [];
   registrationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Holds the call screen of a failed call while it tells why. */
+  failureShownTimer: ReturnType<typeof setTimeout> | undefined;
   /** Unsubscribes of the listeners this object holds (lifecycle, connectivity, service events). */
   private readonly _subscriptions: (() => void)[] = [];
 
@@ -161,6 +166,7 @@ export class CallController implements BgHost {
     CallController.controllerInstance = undefined;
     if (c) {
       if (c.registrationTimer) clearTimeout(c.registrationTimer);
+      if (c.failureShownTimer) clearTimeout(c.failureShownTimer);
       for (const off of c._subscriptions) off();
       c.sipWorkerEventsSubscription?.();
       await c.sipWorker.stop();

@@ -4,6 +4,7 @@
  * Methods of `CallController` (applied to it in callcontroller.ts).
  */
 import { buildSettings } from './config/build_settings';
+import { FAILURE_SHOWN_MS, outgoingFailure } from './call_outcome';
 import { CallController } from './callcontroller';
 import { globals } from './globals';
 import type { CallStateName, RegistrationStateName, WireMap } from './isolate/sip_protocol';
@@ -150,6 +151,12 @@ export const SipLogic = {
       if (!this.sipWorker.isRunning) {
         Log.warning('SIP isolate is not running for register()');
         if (!onlyRegister) await this._startHelper();
+        if (!this.sipWorker.isRunning && this.pendingCallNumber !== undefined) {
+          // A call waiting for the registration would wait for nothing.
+          const n = this.pendingCallNumber;
+          this.pendingCallNumber = undefined;
+          this._callNotPlaced(n);
+        }
         return;
       }
       const accepted = await this.registerSip();
@@ -204,12 +211,22 @@ export const SipLogic = {
     if (typeof payload.direction === 'string' && call) call.direction = payload.direction;
     // The record keeps the microphone state the call screen shows (and toggles from).
     if (call && (state === 'MUTED' || state === 'UNMUTED')) call.muted = state === 'MUTED';
+    // …and why an outgoing call never got through, for the screen to say so.
+    if (call && state === 'FAILED' && call.direction === 'OUTGOING' && !call.connectedAt) call.failure = outgoingFailure(payload.cause, payload.originator);
     await this._onSipCallStateChanged(callId, state, payload);
     this._publishCallSessions();
   },
 
   async _startCall(this: CallController, number: string): Promise<boolean> {
-    return this._startSipCall(number);
+    const placed = await this._startSipCall(number);
+    if (!placed) this._callNotPlaced(number);
+    return placed;
+  },
+
+  /** The call could not even be placed: the wait screen says so instead of waiting for nothing. */
+  _callNotPlaced(this: CallController, number: string): void {
+    Log.warning(`call to ${number} could not be placed`);
+    this.outgoingCallFailed.value = { number, failure: 'unavailable' };
   },
 
   async _startSipCall(this: CallController, number: string): Promise<boolean> {
@@ -297,6 +314,12 @@ export const SipLogic = {
       Log.info('add proximity event subscription on outgoing call');
       this.enableProximitySensor();
       await this._updateCurrentCall();
+    }
+    if (!hadCurrent && !globals.callIntegrationEnabled) {
+      // A call starts where the phone puts sound by itself, not on the last call's loudspeaker.
+      await platform()
+        .audioRoutes.resetToDefault()
+        .catch((e: unknown) => Log.warning('the audio route could not go back to the default', e));
     }
     const top = nav.topName() ?? '';
     Log.info(`incoming call route: ${top} `);
@@ -399,7 +422,18 @@ export const SipLogic = {
       }
       Log.info('current call finished');
     }
-    void this._switchToCall(globals.currentCallId);
+    const failure = call?.failure;
+    if (call && failure) {
+      // The screen tells why for a moment, and the dial pad gets the number back.
+      this.outgoingCallFailed.value = { number: call.number, failure };
+      if (this.failureShownTimer) clearTimeout(this.failureShownTimer);
+      this.failureShownTimer = setTimeout(() => {
+        this.failureShownTimer = undefined;
+        void this._switchToCall(globals.currentCallId);
+      }, FAILURE_SHOWN_MS);
+    } else {
+      void this._switchToCall(globals.currentCallId);
+    }
     CallController._callState.delete(callId);
     EventBus.postSticky('Key_New_Call');
     if (this.wasPaused && globals.currentCallId === undefined && CallController._calls.size === 0) {

@@ -13,6 +13,8 @@ import { causeText, type SipCall, type SipCallEvent, type SipListener, type SipS
 import { Log } from '../utils/logs';
 
 const P = '[sip-isolate] ';
+/** SIP's answer to an invitation the callee refused. */
+const DECLINE = 603;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message} ${e.stack ?? ''}` : String(e);
@@ -138,7 +140,13 @@ export class SipRuntime implements SipListener {
           c.answer(this._sip.buildCallOptions());
           return true;
         }
-        case 'reject':
+        case 'reject': {
+          const c = call();
+          if (!c) return false;
+          // "Decline": the caller is told the call was refused, not that nobody is there.
+          c.terminate(DECLINE);
+          return true;
+        }
         case 'hangup': {
           const c = call();
           if (!c) return false;

@@ -47,7 +47,8 @@ export interface SipCall {
   /** User part of the remote identity's URI, or "". */
   readonly remoteUser: string;
   answer(options: CallOptions): void;
-  terminate(): void;
+  /** Ends the call; a status (300..699) is the answer to an invitation not yet answered. */
+  terminate(statusCode?: number): void;
   mute(): void;
   unmute(): void;
   sendTones(tones: string): Promise<void>;
@@ -136,8 +137,8 @@ class JsSipCall implements SipCall {
     this.session.answer(options);
   }
 
-  terminate(): void {
-    this.session.terminate();
+  terminate(statusCode?: number): void {
+    this.session.terminate(statusCode === undefined ? {} : { status_code: statusCode });
   }
 
   mute(): void {
@@ -250,6 +251,8 @@ export class SipService {
   }
 
   private onNewSession(session: RTCSession, callId: string): void {
+    // The first call after a quiet spell plays where the system puts sound until the page chooses.
+    if (this.calls.size === 0) this.sinkId = undefined;
     const call = new JsSipCall(session, callId, this.settings?.dtmfMode ?? 'RFC2833');
     this.calls.set(callId, call);
     const report = (state: CallStateName, e: { originator?: unknown; cause?: unknown; message?: unknown } = {}) => {
