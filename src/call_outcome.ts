@@ -35,6 +35,7 @@ const BY_CAUSE: Readonly<Record<string, CallFailure>> = {
   'Not Found': 'unreachable',
   'Address Incomplete': 'unreachable',
   'Connection Error': 'unavailable',
+  sip_isolate_unavailable: 'unavailable',
 };
 
 /**

@@ -81,6 +81,8 @@ export class CallController implements BgHost {
   readonly outgoingCallFailed = new Observable<{ number: string; failure: CallFailure } | undefined>(undefined);
   pendingCallNumber: string | undefined;
   registerInProgress = false;
+  /** A registration asked for while one ran on a realm that went away: run it once that one is done. */
+  registerAgain = false;
   helperStarted = false;
   inited = false;
   wasPaused = false;
@@ -189,6 +191,7 @@ export class CallController implements BgHost {
     const s = buildSettings();
     this.extraHeaders = { Origin: ` ${s.sipOrigin}`, Host: `${s.sipHost}:443` };
     this.sipWorker = new SipIsolateWorker(sipWorkerSpawner);
+    this.sipWorker.onLost((why) => this._onSipIsolateLost(why));
     void this._tryStartSipIsolateWorker();
     const lifecycle = platform().lifecycle;
     this._subscriptions.push(lifecycle.onStateChange((st) => void this._handleAppLifecycleStateChange(st)));

@@ -7,7 +7,7 @@ import { buildSettings } from './config/build_settings';
 import { FAILURE_SHOWN_MS, outgoingFailure } from './call_outcome';
 import { CallController } from './callcontroller';
 import { globals } from './globals';
-import type { CallStateName, RegistrationStateName, WireMap } from './isolate/sip_protocol';
+import { ReasonCode, type CallStateName, type RegistrationStateName, type WireMap } from './isolate/sip_protocol';
 import { Api, ICE_CACHE_MS, type IceServer } from './network_utils/api';
 import { getSipUserAgent, identity } from './network_utils/device_identity';
 import { showMissedCallNotification, stopCurrentCallNotification, stopIncomingCallNotification } from './notifications';
@@ -171,7 +171,41 @@ export const SipLogic = {
       if (!onlyRegister) await this._startHelper().catch(() => undefined);
     } finally {
       this.registerInProgress = false;
+      if (this.registerAgain) {
+        // The realm this request worked on went away meanwhile.
+        this.registerAgain = false;
+        this.sendRegister();
+      }
     }
+  },
+
+  /**
+   * The SIP worker's realm went away by itself (its frame removed or
+   * unloaded, or it stopped answering). Its registration and its calls went
+   * with it: say so at once, end those calls, and register again in a new
+   * realm. Commands meanwhile wait for that realm (the start is shared).
+   */
+  _onSipIsolateLost(this: CallController, why: string): void {
+    Log.warning(`SIP isolate lost (${why}), starting a new one`);
+    this.helperStarted = false;
+    this.registrationState = 'NONE';
+    globals.registeredAt = undefined;
+    this.registeredNotifier.value = false;
+    CallController._sipCommandBus.publishEvent('registrationChanged', {
+      isRegistered: false,
+      state: 'NONE',
+      reason: ReasonCode.sipIsolateUnavailable,
+    });
+    const cause = `Code: [null], Cause: ${ReasonCode.sipIsolateUnavailable}, Reason: null`;
+    for (const [callId, call] of [...CallController._callsById]) {
+      const state = this.getCallStateById(callId);
+      if (state === 'ENDED' || state === 'FAILED') continue;
+      void this.callStateChanged(callId, 'FAILED', { direction: call.direction ?? '', number: call.number, originator: 'system', cause });
+    }
+    // Should the new realm not come up either, the timer tries again.
+    this._armRegistrationTimer();
+    if (this.registerInProgress) this.registerAgain = true;
+    else this.sendRegister();
   },
 
   async _onSipRegistrationStateChanged(this: CallController, state: RegistrationStateName): Promise<void> {

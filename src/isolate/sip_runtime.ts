@@ -264,7 +264,9 @@ async function handleInbox(runtime: SipRuntime, msg: unknown, stop: () => void):
     replyTo.postMessage({ id, ...m });
     replyTo.close();
   };
-  Log.info(`${P}inbox type=${type ?? 'null'} id=${String(id)}`);
+  // The host's heartbeat pings come every few seconds: they are answered, not logged.
+  const quiet = msg.quiet === true;
+  if (!quiet) Log.info(`${P}inbox type=${type ?? 'null'} id=${String(id)}`);
   switch (type) {
     case 'configure': {
       if (!isWireMap(msg.config)) {
@@ -278,7 +280,7 @@ async function handleInbox(runtime: SipRuntime, msg: unknown, stop: () => void):
       return;
     }
     case 'ping':
-      Log.info(`${P}ping`);
+      if (!quiet) Log.info(`${P}ping`);
       reply({ ok: true });
       return;
     case 'call_quality': {
