@@ -422,10 +422,7 @@ export class CallController implements BgHost {
     await this._cleanPrefs();
     this.sipUsername = undefined;
     this.sipPassword = undefined;
-    const open = appDatabaseInstance;
-    appDatabaseInstance = undefined;
-    await open?.then((d) => d.close()).catch(() => undefined);
-    await closeBgDatabase();
+    await CallController.closeAppDatabase();
     await deleteDatabaseFile();
     await this.prefs?.reload();
     this.sipWorkerEventsSubscription?.();
@@ -468,6 +465,32 @@ export class CallController implements BgHost {
       Log.info(`isIgnoringBatteryOptimizations=${String(globals.batteryOptimizationIgnored)}`);
     }
     return globals.batteryOptimizationIgnored ?? true;
+  }
+
+  /** Closes this context's database objects (the next use opens them again). */
+  static async closeAppDatabase(): Promise<void> {
+    const open = appDatabaseInstance;
+    appDatabaseInstance = undefined;
+    await open?.then((d) => d.close()).catch(() => undefined);
+    await closeBgDatabase();
+  }
+
+  /**
+   * Another window of the app takes over: this one lets go of its SIP
+   * registration (the realm ends, and with it its connection) and of the
+   * database, so the other can take both.
+   */
+  async releaseForAnotherWindow(): Promise<void> {
+    Log.info('releasing SIP and the database for another window');
+    this._stopHelper();
+    this.pendingCallNumber = undefined;
+    this.sipWorkerEventsSubscription?.();
+    this.sipWorkerEventsSubscription = undefined;
+    await this.sipWorker.stop();
+    sipWorkerSpawner.release?.();
+    this.registrationState = 'NONE';
+    this._notifyRegistrationStateByEnum('NONE');
+    await CallController.closeAppDatabase();
   }
 
   static appDatabase(): Promise<AppDatabase> {

@@ -139,6 +139,8 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     });
     started.push(api);
 
+    // Kamailio starts after the control server (it needs the server's hook).
+    let sipRef: { rpc: (...args: string[]) => Promise<string> } | undefined;
     const control: ControlServer = await startControlServer({
       host,
       port: opts.controlPort ?? 0,
@@ -147,6 +149,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       allowOrigin,
       mqttServerUrl: mqttWsUrl,
       log,
+      sipRpc: (...args) => (sipRef ? sipRef.rpc(...args) : Promise.reject(new Error('Kamailio is not running'))),
     });
     started.push(control);
 
@@ -162,6 +165,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
         })
       : undefined;
     if (sip) started.push(sip);
+    sipRef = sip;
 
     return {
       apiUrl: base(api.port),

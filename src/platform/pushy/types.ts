@@ -30,6 +30,8 @@ export interface PushyService {
   setNotificationListener(listener: PushListener): void;
   register(): Promise<string>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** Ends the push connection of this context (another window of the app takes it over). */
+  close(): void;
 }
 
 /** Push payloads carry any JSON; the app reads them as texts. */

@@ -200,7 +200,7 @@ export class WebPushyService implements PushyService {
     await Promise.resolve();
   }
 
-  /** Closes the connection (tests, logout of the device). */
+  /** Closes the connection (tests, another window taking the app over). */
   close(): void {
     this.client?.end();
     this.client = undefined;
