@@ -194,5 +194,24 @@ describe('reachable with no page open', () => {
       .poll(() => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.history()), { timeout: 15000 })
       .toMatchObject([{ callid: data.callid, number: '+37377741013', direction: 0, reason: 1 }]);
   }, 120000);
+
+  it('ОТВЕТИТЬ on the ringing notification of a closed app answers the call as soon as the opened app has it', async () => {
+    const { a, ctx, data, shownInWorker } = await closedCallee('77741015', '77741016');
+    await expect.poll(async () => (await shownInWorker()).map((n) => n.title), { timeout: 15000 }).toEqual(['Входящий звонок от +37377741015']);
+    // What the browser does when the button is pressed: the worker's click handler with the shown notification.
+    const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+    await sw.evaluate(async () => {
+      const h = (globalThis as unknown as { __ulvoTest: { notificationsSw: { click(n: unknown, action: string): Promise<void>; registration(): ServiceWorkerRegistration } } }).__ulvoTest.notificationsSw;
+      const [n] = await h.registration().getNotifications({ tag: '10101' });
+      if (!n) throw new Error('the ringing notification is not shown');
+      await h.click(n, 'ANSWER');
+    });
+    // A test's click carries no user activation, so the worker cannot open the window: the person opens the app.
+    const b = await ctx.newPage();
+    await b.goto(appUrl);
+    const state = (p: Page) => p.evaluate((id) => (globalThis as unknown as { __ulvoTest?: { controller?: { CallController: { _callState: Map<string, string> } } } }).__ulvoTest?.controller?.CallController._callState.get(id), data.callid ?? '');
+    for (const p of [a, b]) await expect.poll(() => state(p), { timeout: 20000 }).toBe('CONFIRMED');
+    await a.evaluate((id) => (globalThis as unknown as T).__ulvoTest.controller.controller().hangupById(id), data.callid ?? '');
+  }, 120000);
 });
 

@@ -1,13 +1,33 @@
 import { LOG_STORE_MAX_CHARS, LOG_STORE_TRIM_TO, recordChars, type LogRecord, type LogStore } from './types';
 
+/**
+ * How the device's store fails: "full" refuses new records (quota) but can
+ * still be read and pruned, which frees room; "unavailable" refuses
+ * everything (the store cannot be opened).
+ */
+export type LogStoreFault = 'full' | 'unavailable';
+
+function faultError(fault: LogStoreFault): Error {
+  const e = new Error(fault === 'full' ? 'the log store is full' : 'the log store cannot be opened');
+  e.name = fault === 'full' ? 'QuotaExceededError' : 'UnknownError';
+  return e;
+}
+
 /** Log store in memory; one instance stands for the device's log file. */
 export class MemoryLogStore implements LogStore {
   private records: LogRecord[] = [];
   private chars = 0;
+  /** Set by a test to make the store fail the way the device's does; undefined works. */
+  fault: LogStoreFault | undefined;
 
   constructor(readonly maxChars = LOG_STORE_MAX_CHARS) {}
 
+  private check(op: 'write' | 'read' | 'delete'): void {
+    if (this.fault === 'unavailable' || (this.fault === 'full' && op === 'write')) throw faultError(this.fault);
+  }
+
   async append(record: LogRecord): Promise<void> {
+    this.check('write');
     this.records.push({ ...record });
     this.chars += recordChars(record);
     if (this.chars > this.maxChars) {
@@ -24,6 +44,7 @@ export class MemoryLogStore implements LogStore {
 
   async readAll(): Promise<LogRecord[]> {
     await Promise.resolve();
+    this.check('read');
     return this.records.map((r) => ({ ...r }));
   }
 
@@ -34,12 +55,14 @@ export class MemoryLogStore implements LogStore {
 
   async deleteOlderThan(timeInMillis: number): Promise<void> {
     await Promise.resolve();
+    this.check('delete');
     this.records = this.records.filter((r) => r.timeInMillis >= timeInMillis);
     this.chars = this.records.reduce((n, r) => n + recordChars(r), 0);
   }
 
   async deleteAll(): Promise<void> {
     await Promise.resolve();
+    this.check('delete');
     this.records = [];
     this.chars = 0;
   }

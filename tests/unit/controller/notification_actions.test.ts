@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { rig, teardown, until, type Rig } from './harness';
 import { CallController } from '../../../src/callcontroller';
@@ -134,4 +134,35 @@ describe('message notifications and pushes with a conversation on top', () => {
     expect(CallController._callsById.has('c9')).toBe(true);
     await until(() => r.navigator.top()?.name === '/waitcall', 'the wait screen');
   });
+
+  it.each([
+    ['from "000" opens the support chat', '000', undefined, ['/main', '/chatbot']],
+    ['from "000" with the support chat on top changes nothing', '000', '/chatbot', ['/main', '/chatbot']],
+    ['from a number opens its chat', '+37377700007', undefined, ['/main', '/smschat']],
+  ])('the app opened from a message notification of FCM %s', async (_n, sender, top, names) => {
+    const r = await rig(stack);
+    if (top) r.navigator.push(top);
+    r.c.onLaunch({ data: { type: 'sms', caller_id: sender } });
+    r.c.onLaunch({ data: { type: 'call', caller_id: sender } });
+    expect(r.navigator.stack.map((e) => e.name)).toEqual(names);
+  });
 });
+
+describe('FCM as the push channel (no MQTT token, an FCM token)', () => {
+  it('configures the connector, asks for the notification permission, and takes foreground messages', async () => {
+    const r = await rig(stack, {
+      before: async () => {
+        await (await Preferences.getInstance()).setString('fcmPushToken', '{"endpoint":"https://push.invalid/x"}');
+      },
+    });
+    expect(r.c.fcmConnector).toBe(r.platform.fcm);
+    expect(r.platform.fcm.permissionRequests).toBe(1);
+    globals.appInForeground = true;
+    r.platform.fcm.deliver({ data: { type: 'sms', caller_id: '+37377700011', uuid: 'f-1', message: 'через FCM', id_message: '601', timestamp: '1766275200' } }, 'foreground');
+    const db = await getDatabase();
+    await vi.waitFor(async () => expect(await db.smsDao.findSmsByIdMessage('601')).toMatchObject({ message: 'через FCM' }));
+    await r.platform.notifications.idle();
+    expect(r.platform.notifications.shownIn('sms_channel').map((n) => n.body)).toEqual(['через FCM']);
+  });
+});
+
