@@ -110,7 +110,8 @@ function watchFrame(frame: HTMLIFrameElement, win: Window | null) {
     if (gone !== undefined) return;
     gone = why;
     stop();
-    listener?.(why);
+    // Not inside the frame's removal or unload: what the host does next may touch the frame.
+    setTimeout(() => listener?.(why), 0);
   };
   const observer = new MutationObserver(() => {
     if (!frame.isConnected) exit('its frame was removed');
@@ -130,7 +131,8 @@ function watchFrame(frame: HTMLIFrameElement, win: Window | null) {
     stop,
     listen(l: (why: string) => void): void {
       listener = l;
-      if (gone !== undefined) l(gone);
+      const why = gone;
+      if (why !== undefined) setTimeout(() => l(why), 0);
     },
   };
 }
