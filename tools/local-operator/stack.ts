@@ -140,7 +140,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     started.push(api);
 
     // Kamailio starts after the control server (it needs the server's hook).
-    let sipRef: { rpc: (...args: string[]) => Promise<string> } | undefined;
+    const sipRef: { current?: { rpc: (...args: string[]) => Promise<string> } } = {};
     const control: ControlServer = await startControlServer({
       host,
       port: opts.controlPort ?? 0,
@@ -149,7 +149,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       allowOrigin,
       mqttServerUrl: mqttWsUrl,
       log,
-      sipRpc: (...args) => (sipRef ? sipRef.rpc(...args) : Promise.reject(new Error('Kamailio is not running'))),
+      sipRpc: (...args) => (sipRef.current ? sipRef.current.rpc(...args) : Promise.reject(new Error('Kamailio is not running'))),
     });
     started.push(control);
 
@@ -165,7 +165,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
         })
       : undefined;
     if (sip) started.push(sip);
-    sipRef = sip;
+    sipRef.current = sip;
 
     return {
       apiUrl: base(api.port),
