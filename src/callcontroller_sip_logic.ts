@@ -23,6 +23,8 @@ import { nav } from './utils/navigator_util';
 export const REGISTER_EXPIRES_S = 51840000;
 /** Registration retry and watchdog period. */
 export const REGISTRATION_RETRY_MS = 10_000;
+/** What a caller hears when a call is already on here ("Busy Here"); without the call-integration service only. */
+const BUSY_ANSWER = { status: 486 };
 /** A call that lasted longer than this (or any outgoing call) plays the end-of-call sound. */
 export const END_SOUND_MIN_S = 3;
 
@@ -310,7 +312,7 @@ export const SipLogic = {
       if (!existing?.uuid && busy) {
         // A call nobody announced must not take over from the one in progress either.
         Log.info('phone busy!');
-        await this.hangupById(callId);
+        await this.dispatchSipCommand('hangup', callId, BUSY_ANSWER);
         return;
       }
       if (!existing?.uuid) {
@@ -322,7 +324,7 @@ export const SipLogic = {
       } else {
         if (busy) {
           Log.info('phone busy!');
-          await this.hangupById(callId);
+          await this.dispatchSipCommand('hangup', callId, BUSY_ANSWER);
           return;
         }
         if (globals.currentCallId === undefined) {

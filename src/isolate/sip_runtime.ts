@@ -16,6 +16,11 @@ const P = '[sip-isolate] ';
 /** SIP's answer to an invitation the callee refused. */
 const DECLINE = 603;
 
+/** An optional "status" of a hang-up or refusal: the final answer to a call not yet answered (300..699). */
+function answerStatus(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 300 && v <= 699 ? v : undefined;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message} ${e.stack ?? ''}` : String(e);
 }
@@ -144,13 +149,13 @@ export class SipRuntime implements SipListener {
           const c = call();
           if (!c) return false;
           // "Decline": the caller is told the call was refused, not that nobody is there.
-          c.terminate(DECLINE);
+          c.terminate(answerStatus(env.payload.status) ?? DECLINE);
           return true;
         }
         case 'hangup': {
           const c = call();
           if (!c) return false;
-          c.terminate();
+          c.terminate(answerStatus(env.payload.status));
           return true;
         }
         case 'mute': {

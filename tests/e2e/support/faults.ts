@@ -27,8 +27,14 @@ export async function registration(page: Page): Promise<string | undefined> {
   return page.evaluate(() => (globalThis as unknown as T).__ulvoTest?.controller?.existing()?.registrationState);
 }
 
+/** Waits for the registration by hand: set-ups may wait too, and expect.poll belongs to tests. */
 export async function waitRegistered(page: Page, timeout = 20000): Promise<void> {
-  await expect.poll(() => registration(page), { timeout }).toBe('REGISTERED');
+  const end = Date.now() + timeout;
+  let state: string | undefined;
+  while ((state = await registration(page)) !== 'REGISTERED') {
+    if (Date.now() > end) throw new Error(`not registered within ${timeout} ms (state ${String(state)})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export async function control(controlUrl: string, path: string, body?: unknown): Promise<unknown> {
@@ -127,3 +133,41 @@ export async function watchAudioGaps(p: Page, callId: string, everyMs = 20): Pro
       }),
   };
 }
+
+/** A person's taps: the dial pad tab, the number (what is left of an earlier one cleared), "Позвонить". */
+export async function dialByTaps(p: Page, number: string): Promise<void> {
+  const shell = p.locator('[data-route="/main"]');
+  await shell.getByRole('tab', { name: 'Набор', exact: true }).click();
+  const pad = shell.locator('.main-app-page[data-tab="3"]');
+  const field = pad.getByRole('textbox', { name: 'Номер телефона' });
+  for (let i = 0; i < 20 && (await field.inputValue()) !== ''; i++) await pad.getByRole('button', { name: 'Стереть' }).click();
+  for (const k of number) await pad.locator(`.dial-key[data-key="${k}"]`).click();
+  expect(await field.inputValue()).toBe(number);
+  await pad.getByRole('button', { name: 'Позвонить' }).click();
+}
+
+/** The dial pad's number field. */
+export function dialField(p: Page): Locator {
+  return p.locator('[data-route="/main"] .main-app-page[data-tab="3"]').getByRole('textbox', { name: 'Номер телефона' });
+}
+
+/** Records, with their times, every caption a call screen shows from now on. */
+export async function recordCaptions(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const seen: { text: string; at: number }[] = [];
+    (globalThis as { __captions?: { text: string; at: number }[] }).__captions = seen;
+    const note = () => {
+      for (const el of Array.from(document.querySelectorAll('[data-route^="/callscreen"]:not(.ion-page-hidden) .call-caption'))) {
+        const t = el.textContent ?? '';
+        if (seen[seen.length - 1]?.text !== t) seen.push({ text: t, at: performance.now() });
+      }
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+  });
+}
+export const captionsSeen = (p: Page) => p.evaluate(() => (globalThis as { __captions?: { text: string; at: number }[] }).__captions ?? []);
+
+/** The route on top of the page's navigator. */
+export const topRoute = (p: Page) =>
+  p.evaluate(() => (globalThis as unknown as { __ulvoTest: { controller: { top(): { name: string } | undefined } } }).__ulvoTest.controller.top()?.name);
