@@ -255,7 +255,13 @@ export class SipService {
     });
     ua.on('disconnected', () => {
       // Calls go on over their media; once signalling is back they move to the new network.
-      if (this.calls.size > 0) dropped = true;
+      if (this.calls.size > 0 && !dropped) {
+        dropped = true;
+        // A call waits for this: try again at once rather than after the library's first back-off.
+        setTimeout(() => {
+          if (this.agent === ua && !ua.isConnected()) (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
+        }, 0);
+      }
       this.each((l) => l.transportStateChanged('DISCONNECTED'));
     });
     ua.on('registered', () => {

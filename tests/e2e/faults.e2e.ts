@@ -161,11 +161,18 @@ describe('the signalling connection drops mid-call', () => {
     await expect.poll(async () => (await inbound(a, id)).packets, { timeout: 10000 }).toBeGreaterThan(50);
     const gaps = await watchAudioGaps(a, id);
 
+    // Every value the status line follows, from now on.
+    await a.evaluate(() => {
+      const c = (globalThis as unknown as { __ulvoTest: { controller: { controller(): { registeredNotifier: { value: boolean; subscribe(l: () => void): () => void } } } } }).__ulvoTest.controller.controller();
+      const seen: boolean[] = [];
+      (globalThis as unknown as { __online: boolean[] }).__online = seen;
+      c.registeredNotifier.subscribe(() => seen.push(c.registeredNotifier.value));
+    });
     const closed = (await control(controlUrl, '/control/sip/close', { phone: '77760201' })) as { closed: number };
     expect(closed.closed).toBeGreaterThan(0);
-    // The drop shows: no registration stands behind the status meanwhile.
-    await expect.poll(() => registration(a), { timeout: 5000, interval: 50 }).not.toBe('REGISTERED');
     await waitRegistered(a, 15000);
+    // The drop showed: no registration stood behind the status meanwhile, then one did again.
+    await expect.poll(() => a.evaluate(() => (globalThis as unknown as { __online: boolean[] }).__online), { timeout: 15000 }).toEqual([false, true]);
     await expect
       .poll(async () => (await logTexts(a)).some((t) => t === `[sip-isolate] renegotiation done callId=${id}`), { timeout: 15000 })
       .toBe(true);

@@ -1,5 +1,4 @@
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 type Controller = {
   registrationState: string;
@@ -51,9 +50,13 @@ export const caption = (p: Page) => callScreen(p).locator('.call-caption').textC
 
 /** The page's current SIP call id, once it has one. */
 export async function currentCallId(p: Page, timeout = 15000): Promise<string> {
-  const read = () => p.evaluate(() => (globalThis as unknown as T).__ulvoTest?.controller?.globals.currentCallId ?? '');
-  await expect.poll(read, { timeout }).not.toBe('');
-  return read();
+  const end = Date.now() + timeout;
+  for (;;) {
+    const id = await p.evaluate(() => (globalThis as unknown as T).__ulvoTest?.controller?.globals.currentCallId ?? '');
+    if (id !== '') return id;
+    if (Date.now() > end) throw new Error(`no current call within ${timeout} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export async function callState(p: Page, callId: string): Promise<string> {
@@ -142,7 +145,8 @@ export async function dialByTaps(p: Page, number: string): Promise<void> {
   const field = pad.getByRole('textbox', { name: 'Номер телефона' });
   for (let i = 0; i < 20 && (await field.inputValue()) !== ''; i++) await pad.getByRole('button', { name: 'Стереть' }).click();
   for (const k of number) await pad.locator(`.dial-key[data-key="${k}"]`).click();
-  expect(await field.inputValue()).toBe(number);
+  const typed = await field.inputValue();
+  if (typed !== number) throw new Error(`the dial pad shows ${typed}, not ${number}`);
   await pad.getByRole('button', { name: 'Позвонить' }).click();
 }
 
