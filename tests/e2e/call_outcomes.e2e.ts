@@ -48,14 +48,18 @@ async function talking(...pages: Page[]): Promise<void> {
 }
 
 describe('a call that does not get through', () => {
-  it.each([
-    ['declined by the callee', 'Вызов отклонён', B, async () => {
-      await expect.poll(() => caption(b), { timeout: 15000 }).toBe('Входящий звонок');
-      await callScreen(b).getByRole('button', { name: 'Завершить' }).click();
-    }],
-    ['to a number with no account', 'Абонент недоступен', '77761999', async () => undefined],
-    ['to a callee already on a call', 'Абонент занят', B, async () => undefined, true],
-  ] as const)('%s: the caller reads "%s" for two seconds, then the dial pad has the number back', async (_what, text, number, callee, busy = false) => {
+  const refuseOnB = async (): Promise<void> => {
+    await expect.poll(() => caption(b), { timeout: 15000 }).toBe('Входящий звонок');
+    await callScreen(b).getByRole('button', { name: 'Завершить' }).click();
+  };
+  const nothing = async (): Promise<void> => undefined;
+  // [what, the caller's caption, number dialled, what the callee does, whether B is on another call first]
+  const cases: [string, string, string, () => Promise<void>, boolean][] = [
+    ['declined by the callee', 'Вызов отклонён', B, refuseOnB, false],
+    ['to a number with no account', 'Абонент недоступен', '77761999', nothing, false],
+    ['to a callee already on a call', 'Абонент занят', B, nothing, true],
+  ];
+  it.each(cases)('%s: the caller reads "%s" for two seconds, then the dial pad has the number back', async (_what, text, number, callee, busy) => {
     let busyCall = '';
     if (busy) {
       // B talks to C first.
