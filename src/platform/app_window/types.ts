@@ -19,6 +19,8 @@
  *   holds the app, so what it released is free by then.
  * - `takeOver` settles once this window holds the app, or rejects with
  *   `AppBusyElsewhere` when the holder refused (a call is on there).
+ * - `whenFree` takes the app only once no window holds it for a while: a
+ *   holder that reloads gets it back first.
  */
 export class AppBusyElsewhere extends Error {
   override name = 'AppBusyElsewhere';

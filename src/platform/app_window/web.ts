@@ -4,6 +4,8 @@ import { AppBusyElsewhere, type AppWindowLock, type HandOverAnswer } from './typ
 const NAME = 'ulvo-app-window';
 /** A holder that has not let go by then is taken from. */
 export const TAKE_OVER_TIMEOUT_MS = 6000;
+/** How often a waiting window looks whether the app is free (its holder's window closed). */
+const FREE_POLL_MS = 2000;
 
 type Message = { kind: 'take'; from: string } | { kind: 'busy'; to: string };
 
@@ -30,8 +32,11 @@ export class WebAppWindowLock implements AppWindowLock {
   private handOver: (() => Promise<HandOverAnswer>) | undefined;
   private handingOver = false;
   private readonly goneListeners = new Set<(how: 'handed-over' | 'taken') => void>();
-  /** A queued request of `whenFree`, and whom it resolves. */
-  private waiting: { abort: AbortController; resolve: () => void } | undefined;
+  /** Windows waiting for the app: told once this window holds it. */
+  private readonly waiters = new Set<() => void>();
+  private poller: ReturnType<typeof setInterval> | undefined;
+  /** A take-over of ours runs: the poll leaves the lock to it. */
+  private taking = false;
   private busyAnswer: (() => void) | undefined;
 
   constructor(private readonly locks: LockManager = navigator.locks) {
@@ -89,28 +94,29 @@ export class WebAppWindowLock implements AppWindowLock {
   }
 
   whenFree(): Promise<void> {
-    return new Promise<void>((resolve) => this.queue(resolve));
-  }
-
-  private queue(resolve: () => void): void {
-    const abort = new AbortController();
-    const token = {};
-    this.waiting = { abort, resolve };
-    const request = this.locks.request(NAME, { signal: abort.signal }, () => {
-      if (this.waiting?.abort === abort) this.waiting = undefined;
-      resolve();
-      return this.held(token);
+    return new Promise<void>((resolve) => {
+      this.waiters.add(resolve);
+      // Looked at now and then rather than queued for: a holder that reloads takes the app
+      // again at once, and only a holder that went for good leaves it to this window.
+      this.poller ??= setInterval(() => void this.pollFree(), FREE_POLL_MS);
     });
-    this.watch(request, token);
   }
 
-  /** Another window asks: a waiting request of ours goes behind it; the holder hands over. */
+  private async pollFree(): Promise<void> {
+    if (this.taking || this.holding) return;
+    if (await this.tryAcquire()) this.nowHeld();
+  }
+
+  /** This window holds the app: whoever waited for it is told. */
+  private nowHeld(): void {
+    if (this.poller) clearInterval(this.poller);
+    this.poller = undefined;
+    for (const w of [...this.waiters]) w();
+    this.waiters.clear();
+  }
+
+  /** Another window asks: the holder hands over (or says it cannot). */
   private async onAsked(from: string): Promise<void> {
-    if (this.waiting) {
-      const { abort, resolve } = this.waiting;
-      abort.abort();
-      this.queue(resolve);
-    }
     if (!this.holding || this.handingOver) return;
     this.handingOver = true;
     try {
@@ -132,10 +138,16 @@ export class WebAppWindowLock implements AppWindowLock {
   }
 
   async takeOver(): Promise<void> {
-    // Our own place in the queue is taken by this request.
-    const mine = this.waiting;
-    this.waiting = undefined;
-    mine?.abort.abort();
+    this.taking = true;
+    try {
+      await this.takeOverInner();
+      this.nowHeld();
+    } finally {
+      this.taking = false;
+    }
+  }
+
+  private async takeOverInner(): Promise<void> {
     const abort = new AbortController();
     let granted: () => void = () => undefined;
     const got = new Promise<'granted'>((resolve) => {
@@ -158,16 +170,9 @@ export class WebAppWindowLock implements AppWindowLock {
     const outcome = await Promise.race([got, busy, late]);
     clearTimeout(timer);
     this.busyAnswer = undefined;
-    if (outcome === 'granted') {
-      mine?.resolve();
-      return;
-    }
+    if (outcome === 'granted') return;
     abort.abort();
-    if (outcome === 'busy') {
-      // Back in the queue, for when the holder's window closes.
-      if (mine) this.queue(mine.resolve);
-      throw new AppBusyElsewhere('a call is on in the window that holds the app');
-    }
+    if (outcome === 'busy') throw new AppBusyElsewhere('a call is on in the window that holds the app');
     Log.warning(`app window: the holder did not let go in ${TAKE_OVER_TIMEOUT_MS} ms; taking the app`);
     await new Promise<void>((resolve) => {
       const stolenToken = {};
@@ -177,7 +182,6 @@ export class WebAppWindowLock implements AppWindowLock {
       });
       this.watch(stolen, stolenToken);
     });
-    mine?.resolve();
   }
 
   setHandOver(handOver: () => Promise<HandOverAnswer>): void {
