@@ -5,6 +5,7 @@ import { openDatabase, requestToPromise, transactionDone } from '../idb';
 import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
 import { Log } from '../../utils/logs';
 import { noteLogSecret } from '../../utils/log_privacy';
+import { storagePersisted } from '../troubleshooting/web';
 
 interface Credentials {
   token: string;
@@ -100,9 +101,9 @@ export class WebPushyService implements PushyService {
     this.flush();
   }
 
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    await Promise.resolve();
-    return true;
+  /** A browser saves resources by clearing the storage of sites it may evict: persistent storage exempts the app. */
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return storagePersisted();
   }
 
   async register(): Promise<string> {
