@@ -6,7 +6,6 @@ import { endDatabaseWorker } from '../database/worker_driver';
 import { platform } from '../platform/index';
 import { AppBusyElsewhere, type AppWindowLock, type HandOverAnswer } from '../platform/app_window/types';
 import { WebAppWindowLock } from '../platform/app_window/web';
-import { registerTestHandle } from '../test_handle';
 import { Log } from '../utils/logs';
 
 export const NOTICE_TITLE = 'Приложение открыто в другом окне';
@@ -46,8 +45,8 @@ function OtherWindowNotice({ lock, onHeld }: { lock: AppWindowLock; onHeld: () =
   return (
     <IonApp>
       <IonPage data-route="/other-window">
-        <IonContent className="ion-padding">
-          <div className="other-window">
+        <IonContent>
+          <div className="other-window" style={{ padding: '48px 24px', textAlign: 'center', maxWidth: 480, margin: '0 auto' }}>
             <h2>{NOTICE_TITLE}</h2>
             <p>{state === 'busy' ? BUSY_TEXT : NOTICE_TEXT}</p>
             {state === 'moving' ? (
@@ -78,7 +77,6 @@ export async function holdAppWindow(el: HTMLElement): Promise<void> {
     return;
   }
   const lock = new WebAppWindowLock();
-  registerTestHandle('appWindow', { lock });
   if (!(await lock.tryAcquire())) {
     Log.info('app window: the app is open in another window');
     const root = createRoot(el);
