@@ -67,7 +67,7 @@ async function ringsOn(caller: Page, to: string, page: Page): Promise<void> {
 }
 
 describe('two windows of the app in one browser profile', () => {
-  it('the second says the app is open elsewhere and starts nothing; "Открыть здесь" moves SIP and the database to it; when it closes the first takes the app back', async () => {
+  it('the second says the app is open elsewhere and starts nothing; "Открыть здесь" moves SIP and the database to it (not during a call); when it closes the first takes the app back', async () => {
     const { ctx, page: w1 } = await device();
     await logInThroughScreens(w1, appUrl, controlUrl, '77760001');
     await waitRegistered(w1);
@@ -84,6 +84,19 @@ describe('two windows of the app in one browser profile', () => {
     expect(await registration(w2)).toBeUndefined();
     // The first window still gets the calls.
     await ringsOn(b, '77760001', w1);
+
+    // A call on in the first window is not dropped for the second: the move is refused.
+    await startCall(b, '77760001');
+    await incoming(w1).waitFor({ state: 'visible', timeout: 20000 });
+    const talk = await currentCallId(b);
+    await callScreen(w1).getByRole('button', { name: 'Ответить' }).click();
+    await expect.poll(() => callState(w1, talk), { timeout: 15000 }).toBe('CONFIRMED');
+    await w2.getByRole('button', { name: 'Открыть здесь' }).click();
+    await w2.getByText('В другом окне идёт разговор').waitFor({ timeout: 15000 });
+    expect(await callState(w1, talk)).toBe('CONFIRMED');
+    expect(await registration(w2)).toBeUndefined();
+    await hangup(b, talk);
+    await expect.poll(() => callState(w1, talk), { timeout: 15000 }).toBe('NONE');
 
     await w2.getByRole('button', { name: 'Открыть здесь' }).click();
     await waitRegistered(w2);
