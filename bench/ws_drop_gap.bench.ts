@@ -7,7 +7,8 @@
  * Two app pages in real Chromium, real Kamailio, loopback. On loopback the
  * media path itself survives the drop, so the figure shows that nothing in
  * the reconnect, the new registration or the re-INVITE stalls the audio;
- * restart_ms tells how long the call waited for its renegotiation.
+ * restart_ms is how long the call waited for its renegotiation: from the app
+ * seeing its connection go to the re-INVITE answered, by the app's own records.
  */
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,6 @@ import { startStaticServer } from '../tools/local-operator/static_server';
 import { launchChromium } from '../tests/e2e/support/chromium';
 import { newAppContext } from '../tests/e2e/support/app';
 import { logInThroughScreens } from '../tests/e2e/support/login';
-import { logTexts } from '../tests/e2e/support/sip_page';
 import { callState, control, currentCallId, hangup, inbound, startCall, topRoute, waitRegistered, watchAudioGaps } from '../tests/e2e/support/faults';
 import { report } from './harness';
 
@@ -41,7 +41,24 @@ async function until(what: string, cond: () => Promise<boolean>, ms = 20000): Pr
   }
 }
 
-const renegotiations = async (p: Page) => (await logTexts(p)).filter((t) => t.startsWith('[sip-isolate] renegotiation done ')).length;
+/** The times (ms since the epoch) of the page's log records that start with `prefix`. */
+const recordTimes = (p: Page, prefix: string): Promise<number[]> =>
+  p.evaluate(async (pre) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('app_logs');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error('open failed'));
+    });
+    const all = await new Promise<{ text: string; timeInMillis: number }[]>((resolve, reject) => {
+      const r = db.transaction('records').objectStore('records').getAll();
+      r.onsuccess = () => resolve(r.result as { text: string; timeInMillis: number }[]);
+      r.onerror = () => reject(r.error ?? new Error('read failed'));
+    });
+    db.close();
+    return all.filter((x) => x.text.startsWith(pre)).map((x) => x.timeInMillis);
+  }, prefix);
+const renegotiations = (p: Page) => recordTimes(p, '[sip-isolate] renegotiation done ');
+const disconnects = (p: Page) => recordTimes(p, '[sip-isolate] listener.transportStateChanged state=DISCONNECTED');
 
 /** One call from A to B, answered, with audio flowing; the gaps are watched over the window. */
 async function oneCall(
@@ -62,11 +79,13 @@ async function oneCall(
   await sleep(1000);
   let restartMs = 0;
   if (drop) {
-    const before = await renegotiations(a);
-    const dropAt = Date.now();
+    const before = (await renegotiations(a)).length;
+    const dropsBefore = (await disconnects(a)).length;
     await control(stack.controlUrl, '/control/sip/close', { phone: A });
-    await until('the renegotiation', async () => (await renegotiations(a)) > before);
-    restartMs = Date.now() - dropAt;
+    await until('the renegotiation', async () => (await renegotiations(a)).length > before);
+    // From the app seeing its connection go to the call renegotiated, by the times of its own records.
+    const lostAt = (await disconnects(a))[dropsBefore] ?? 0;
+    restartMs = ((await renegotiations(a))[before] ?? 0) - lostAt;
     await sleep(2000);
   } else {
     await sleep(Math.max(0, windowMs - 1000));
@@ -130,7 +149,7 @@ export async function run(): Promise<void> {
     report('ws-drop-gap', median(ours), median(base), {
       max_ms: Math.max(...ours).toFixed(0),
       window_ms: median(windows).toFixed(0),
-      // From the drop to the call renegotiated over the new connection: what a real network change waits at most.
+      // From the app seeing its connection go to the call renegotiated over a new one.
       restart_ms: median(restarts).toFixed(0),
       rounds: ROUNDS,
       goal_ms: 2000,
