@@ -160,16 +160,16 @@ export const SipLogic = {
     this.registerInProgress = true;
     try {
       if (!this.helperStarted && !onlyRegister) await this._startHelper();
+      if (!this.sipWorker.isRunning && this.sipWorker.lastStartFailed && this.pendingCallNumber !== undefined) {
+        // No realm could be started: a call waiting for the registration would wait for nothing.
+        const n = this.pendingCallNumber;
+        this.pendingCallNumber = undefined;
+        this._callNotPlaced(n);
+      }
       if (!this.sipWorker.isRunning) await this._tryStartSipIsolateWorker();
       if (!this.sipWorker.isRunning) {
         Log.warning('SIP isolate is not running for register()');
         if (!onlyRegister) await this._startHelper();
-        if (!this.sipWorker.isRunning && this.pendingCallNumber !== undefined) {
-          // A call waiting for the registration would wait for nothing.
-          const n = this.pendingCallNumber;
-          this.pendingCallNumber = undefined;
-          this._callNotPlaced(n);
-        }
         return;
       }
       const accepted = await this.registerSip();

@@ -102,15 +102,23 @@ export class SipIsolateWorker {
     };
   }
 
+  /** The last start gave no running realm (none is being started now). */
+  lastStartFailed = false;
+
   async start(): Promise<boolean> {
     if (this.isRunning) return true;
     if (this.pendingStart) return this.pendingStart;
     const op = this._startInternal();
     this.pendingStart = op;
+    let ok = false;
     try {
-      return await op;
+      ok = await op;
+      return ok;
     } finally {
-      if (this.pendingStart === op) this.pendingStart = undefined;
+      if (this.pendingStart === op) {
+        this.pendingStart = undefined;
+        this.lastStartFailed = !ok;
+      }
     }
   }
 

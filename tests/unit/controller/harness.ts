@@ -69,7 +69,7 @@ export async function until(cond: () => boolean, what = 'condition', ms = 10_000
  */
 export async function rig(
   stack: RunningStack,
-  opts: { loggedIn?: boolean; device?: MemoryDevice; mode?: RealmMode; phone?: string; before?: (p: MemoryPlatform) => Promise<void> | void } = {},
+  opts: { loggedIn?: boolean; device?: MemoryDevice; mode?: RealmMode | (() => RealmMode); phone?: string; before?: (p: MemoryPlatform) => Promise<void> | void } = {},
 ): Promise<Rig> {
   const { platform, device } = freshContext(opts.device);
   pointAt(stack);

@@ -4,6 +4,8 @@ import { rig, teardown, until, type Rig } from './harness';
 import { CallController } from '../../../src/callcontroller';
 import { globals } from '../../../src/globals';
 import type { SipEventEnvelope } from '../../../src/isolate/sip_protocol';
+import type { CallFailure } from '../../../src/call_outcome';
+import { WaitOutCallSession } from '../../../src/widgets/wait_screens_logic';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -56,6 +58,26 @@ describe('the SIP realm goes away by itself', () => {
     await until(() => r.commands().includes('startCall'), 'the waiting call placed');
     expect(r.c.registeredNotifier.value).toBe(true);
   });
+
+  it('when no new realm comes up, a call asked for meanwhile fails at once on its wait screen', async () => {
+    // The first realm works; every later one never says it is ready.
+    let spawned = 0;
+    const r = await rig(stack, { mode: () => (spawned++ === 0 ? 'recording' : 'silent') });
+    await until(() => r.requests.some((q) => q.type === 'configure'), 'first configuration');
+    await realmRegisters(r);
+    await r.realms.threads[0]?.terminate();
+    await until(() => !r.c.registeredNotifier.value, '"Не в сети"');
+    const shown: CallFailure[] = [];
+    void r.c.startCall('77700072');
+    await until(() => r.navigator.top()?.name === '/waitoutcall', 'wait screen');
+    const session = new WaitOutCallSession(r.c, '+37377700072', () => undefined, (f) => shown.push(f));
+    session.start();
+    // One realm start of 3 s, not the wait screen's 30 s.
+    await until(() => shown.length > 0, 'the failure on the wait screen', 8000);
+    expect(shown).toEqual(['unavailable']);
+    expect(r.c.pendingCallNumber).toBeUndefined();
+    session.stop();
+  }, 20000);
 
   it('a logout stops the realm without taking it for a loss', async () => {
     const r = await rig(stack);
