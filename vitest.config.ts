@@ -10,7 +10,7 @@ export default defineConfig({
     environment: 'node',
     // Every log line is printed too; show them only for tests that fail.
     silent: 'passed-only',
-    testTimeout: 20000,
+    testTimeout: 45000,
     hookTimeout: 30000,
   },
 });

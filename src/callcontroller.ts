@@ -128,6 +128,7 @@ export class CallController implements BgHost {
   get forceReject(): Map<string, boolean> {
     return CallController._forceReject;
   }
+  readonly ringsItself = true;
 
   /**
    * After a call push rang in the background. With the call-integration

@@ -18,6 +18,8 @@ export interface BgHost {
   sendRegister(): void;
   removeMissedCalls(): Promise<void>;
   saveCallToDb(callId: string | undefined, date: Date, number: string, direction: number, duration: number, reason: number): Promise<void>;
+  /** Whether this context can play the ringtone itself (else the notification must sound). */
+  readonly ringsItself: boolean;
   playRingtone(): Promise<void>;
   stopRingtone(): Promise<void>;
   /** Asks for the app to come to the front after a call push rang in the background. */
@@ -47,6 +49,7 @@ export function storageOnlyHost(): BgHost {
   storageOnly ??= {
     callsIdsByUuid: new Map(),
     forceReject: new Map(),
+    ringsItself: false,
     async processCallNotification(uuid, _caller, callId) {
       await Promise.resolve();
       Log.info(`no app here to take call ${callId} ${uuid}; the notification stands for it`);

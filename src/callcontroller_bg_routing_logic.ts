@@ -189,7 +189,7 @@ export async function _handleBackgroundCallNotification(data: Record<string, str
       void host.playRingtone();
       const notified = showsIncomingCallNotification(sdkInt);
       if (notified) {
-        await showIncomingCallNotification(caller, uuid, callId);
+        await showIncomingCallNotification(caller, uuid, callId, host.ringsItself ? {} : { sound: true });
         Log.info('start call notification');
       }
       bgTimer(notified ? RING_NOTIFIED_MS : RING_SHORT_MS, 'ringing time-out', () => ringingTimedOut(prefs, callId, uuid, caller, pushTime));

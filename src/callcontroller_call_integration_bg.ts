@@ -97,7 +97,7 @@ export async function _handleShowIncomingCallUi(uuid: string, handle: string | u
     return;
   }
   await host.playRingtone();
-  await showIncomingCallNotification(number, uuid, callId);
+  await showIncomingCallNotification(number, uuid, callId, host.ringsItself ? {} : { sound: true });
   await platform().callIntegration.backToForeground().catch((e: unknown) => Log.warning('the app could not come to the front', e));
 }
 

@@ -225,7 +225,13 @@ export async function applyBadgeCount(): Promise<void> {
     return fresh;
   });
   // A store that cannot be read leaves the badge (and the notifications it would clear) as they are.
-  if (n !== undefined) void showBadge(n).catch((e: unknown) => Log.warning('cannot set the badge', e));
+  // Shown in turn, and only while it is still the count: a message counted meanwhile must not
+  // see its notification cleared by this older 0.
+  if (n !== undefined) {
+    void countLock
+      .synchronized(() => (_lastBadgeCount === n ? showBadge(n) : undefined))
+      .catch((e: unknown) => Log.warning('cannot set the badge', e));
+  }
 }
 
 export async function closeBgDatabase(): Promise<void> {

@@ -124,7 +124,12 @@ async function pictureOf(contact: ContactRecord | undefined): Promise<string> {
   return `file://${await saveFile(`ava_${contact.identifier}`, contact.avatar)}`;
 }
 
-export async function showIncomingCallNotification(number: string, uuid: string, callid: string): Promise<void> {
+/**
+ * The ringing call's notification. Its channel is silent because the app
+ * rings itself; a context that cannot ring (the service worker) asks for the
+ * notification's own sound with `sound`.
+ */
+export async function showIncomingCallNotification(number: string, uuid: string, callid: string, { sound }: { sound?: boolean } = {}): Promise<void> {
   const contact = await ContactsDb.getContactByNumber(number, { loadAvatar: true });
   const name = displayNameOf(contact, number);
   const picture = await pictureOf(contact);
@@ -150,6 +155,7 @@ export async function showIncomingCallNotification(number: string, uuid: string,
     payload: { caller: number, uuid, callid },
     buttons: [ANSWER_BUTTON, CANCEL_BUTTON],
   };
+  if (sound !== undefined) n.sound = sound;
   // Handed over, not awaited: the ringing screen must not wait for the tray.
   platform()
     .notifications.create(n)

@@ -6,16 +6,18 @@
  *   service worker ── {kind: "app_push", channel, data} + reply port ──► page
  *   service worker ◄── {kind: "app_push_ack"} ──────────────────────────── page
  *
- * A page acknowledges only when it has a handler for the channel; the
- * service worker handles the push itself when no page acknowledged within
- * `FORWARD_ACK_MS`. The message is parsed at each side; anything else on the
- * worker's message channel is not ours and is left alone.
+ * A page acknowledges once its handler for the channel has handled the
+ * push, and never while it is being unloaded; the service worker handles the
+ * push itself when no page acknowledged within `FORWARD_ACK_MS` (a page that
+ * died half-way is covered by the handlers' own de-duplication). The message
+ * is parsed at each side; anything else on the worker's message channel is
+ * not ours and is left alone.
  */
 import { Log } from '../utils/logs';
 import { toPushData } from './pushy/types';
 
 export type PushChannel = 'pushy' | 'fcm';
-export const FORWARD_ACK_MS = 1500;
+export const FORWARD_ACK_MS = 5000;
 
 interface ForwardedPush {
   kind: 'app_push';
@@ -36,9 +38,10 @@ export function forwardedPushOf(v: unknown): ForwardedPush | null {
 
 // --- The page's side --------------------------------------------------------
 
-type Handler = (data: Record<string, string>) => void;
+type Handler = (data: Record<string, string>) => void | Promise<void>;
 const handlers = new Map<PushChannel, Handler>();
 let listening = false;
+let leaving = false;
 
 /** The page takes the forwarded pushes of `channel` (the last handler set wins). */
 export function onForwardedPush(channel: PushChannel, handler: Handler | undefined): void {
@@ -46,14 +49,23 @@ export function onForwardedPush(channel: PushChannel, handler: Handler | undefin
   else handlers.delete(channel);
   if (listening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   listening = true;
+  // A page on its way out must not take a push it cannot finish.
+  globalThis.addEventListener('pagehide', () => (leaving = true));
+  globalThis.addEventListener('pageshow', () => (leaving = false));
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     const push = forwardedPushOf(event.data);
-    if (!push) return;
+    if (!push || leaving) return;
     const port = event.ports[0];
     const h = handlers.get(push.channel);
     if (!h) return;
-    port?.postMessage({ kind: 'app_push_ack' });
-    h(push.data);
+    Promise.resolve()
+      .then(() => h(push.data))
+      .then(
+        () => {
+          if (!leaving) port?.postMessage({ kind: 'app_push_ack' });
+        },
+        (e: unknown) => Log.error('a push the service worker handed over failed here', e),
+      );
   });
 }
 

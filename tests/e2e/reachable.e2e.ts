@@ -155,6 +155,7 @@ describe('reachable with no page open', () => {
         (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({
           title: n.title,
           body: n.body,
+          silent: n.silent,
           actions: (n as Notification & { actions: { title: string }[] }).actions.map((x) => x.title),
         })),
       );
@@ -165,7 +166,8 @@ describe('reachable with no page open', () => {
     const { a, ctx, data, shownInWorker } = await closedCallee('77741011', '77741012');
     await expect
       .poll(shownInWorker, { timeout: 15000 })
-      .toEqual([{ title: 'Входящий звонок от +37377741011', body: '', actions: ['ОТВЕТИТЬ', 'ОТКЛОНИТЬ'] }]);
+      // No page rings it: the worker's notification is not silent.
+      .toEqual([{ title: 'Входящий звонок от +37377741011', body: '', silent: false, actions: ['ОТВЕТИТЬ', 'ОТКЛОНИТЬ'] }]);
 
     const b = await ctx.newPage();
     await b.goto(appUrl);
@@ -185,7 +187,7 @@ describe('reachable with no page open', () => {
     // The worker's own timer turns the ringing into a missed call.
     await expect
       .poll(shownInWorker, { timeout: 65000, interval: 1000 })
-      .toEqual([{ title: '+37377741013', body: 'Пропущенный вызов', actions: [] }]);
+      .toEqual([{ title: '+37377741013', body: 'Пропущенный вызов', silent: false, actions: [] }]);
     const b = await ctx.newPage();
     await b.goto(appUrl);
     await b.waitForURL(/\/main(\?|$)/, { timeout: 20000 });

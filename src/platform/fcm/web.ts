@@ -85,8 +85,8 @@ export class WebFcmConnector implements FcmConnector {
   }
 
   configure(handlers: FcmHandlers): void {
-    onForwardedPush('fcm', (data) => {
-      void Promise.resolve(handlers.onMessage({ data })).catch((e: unknown) => Log.error('FCM message failed', e));
+    onForwardedPush('fcm', async (data) => {
+      await handlers.onMessage({ data });
     });
   }
 

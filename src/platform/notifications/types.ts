@@ -53,6 +53,8 @@ export interface NotificationSpec {
   backgroundColor?: [number, number, number];
   payload: Record<string, string>;
   buttons?: ActionButton[];
+  /** Sound for this one notification, whatever its channel says (undefined: the channel's rule). */
+  sound?: boolean;
 }
 
 export interface NotificationAction {

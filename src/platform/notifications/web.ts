@@ -107,7 +107,7 @@ export function showOptionsOf(n: NotificationSpec, channel: ChannelSpec, foregro
     actions: (n.buttons ?? []).map((b) => ({ action: b.key, title: b.label })),
     // A notification a tap must not remove must not time out on its own either.
     requireInteraction: n.autoDismissible === false || foreground,
-    silent: channel.playSound === false || channel.importance === 'min' || channel.importance === 'low',
+    silent: n.sound !== undefined ? !n.sound : channel.playSound === false || channel.importance === 'min' || channel.importance === 'low',
   };
   const icon = webPictureUrl(n.largeIcon) ?? webPictureUrl(n.smallIcon);
   if (icon) o.icon = icon;

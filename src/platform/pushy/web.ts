@@ -88,10 +88,12 @@ export class WebPushyService implements PushyService {
   listen(): void {
     this.listening = true;
     if (this.creds) void this.connect();
-    // Fallback pushes the service worker offers this page go the same way as MQTT ones.
-    onForwardedPush('pushy', (data) => {
-      this.pending.push(data);
-      this.flush();
+    // Fallback pushes the service worker offers this page reach the same listener as MQTT ones;
+    // the worker hears back once the listener is done with it.
+    onForwardedPush('pushy', async (data) => {
+      const listener = this.listener;
+      if (!listener) throw new Error('no listener for a handed-over push');
+      await listener(data);
     });
     this.flush();
   }

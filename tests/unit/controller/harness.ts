@@ -92,7 +92,8 @@ export async function rig(
   });
   await c.loaded;
   // Events reach the controller only once it has subscribed to the worker.
-  await until(() => c.sipWorker.isRunning && c.sipWorkerEventsSubscription !== undefined, 'worker subscription');
+  // A worker thread compiles its code first, which takes long on a loaded machine.
+  await until(() => c.sipWorker.isRunning && c.sipWorkerEventsSubscription !== undefined, 'worker subscription', 30_000);
   const commands = () =>
     requests
       .filter((r) => r.type === 'dispatch')

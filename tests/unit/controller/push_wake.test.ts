@@ -147,6 +147,8 @@ describe('a call push without the call-integration service', () => {
     expect(r.platform.audio.ringing).toBe(true);
     const ringing = (await tray(r)).filter((n) => n.id === 10101);
     expect(ringing).toEqual(notified ? [{ id: 10101, title: 'Входящий звонок от +37377700001', body: '', buttons: ['ОТВЕТИТЬ', 'ОТКЛОНИТЬ'] }] : []);
+    // The app rings itself here: the notification keeps its silent channel.
+    if (notified) expect(r.platform.notifications.requests.find((n) => n.id === 10101)?.sound).toBeUndefined();
     // Nothing is the current call: the ringing notification claims no call in progress.
     expect((await tray(r)).some((n) => n.body === 'Выполняется вызов')).toBe(false);
     await vi.advanceTimersByTimeAsync(ringMs - 1);
@@ -192,6 +194,8 @@ describe('a call push in a context without SIP (the service worker)', () => {
     expect(r.platform.audio.ringing).toBe(false);
     expect(r.commands()).not.toContain('register');
     expect((await tray(r)).map((n) => n.id)).toEqual([10101]);
+    // Nothing here plays the ringtone: the notification sounds itself.
+    expect(r.platform.notifications.requests.find((n) => n.id === 10101)?.sound).toBe(true);
     const settled = backgroundWorkSettled();
     await vi.advanceTimersByTimeAsync(50_000);
     await settled;

@@ -179,6 +179,21 @@ describe('the unread count', () => {
     expect([lastBadgeCount(), await calcUnreadCount()]).toEqual([1, 1]);
   });
 
+  it('a recount of 0 made just before a message arrives does not clear that message\'s notification', async () => {
+    await fresh();
+    await setBadgeCount(0);
+    // The launcher is slow to take a number, so the recount's 0 would land after the message came.
+    const counter = platform.notifications.setGlobalBadgeCounter.bind(platform.notifications);
+    platform.notifications.setGlobalBadgeCounter = async (n) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return counter(n);
+    };
+    await applyBadgeCount();
+    await processSms(push(), true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect([lastBadgeCount(), platform.badge.count, await smsNotifications()]).toEqual([1, 1, ['Привет']]);
+  });
+
   it('a count that cannot be read leaves the badge and the message notifications as they are', async () => {
     await fresh();
     await processSms(push(), true);
