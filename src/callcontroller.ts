@@ -8,6 +8,7 @@
  * assembles the class.
  */
 import { buildSettings } from './config/build_settings';
+import type { CallFailure } from './call_outcome';
 import { CallkitCall, type AudioStateListener } from './callkit_call';
 import { checkPhoneStatePermission } from './callcontroller_permissions';
 import { deleteDatabaseFile, getDatabase, type AppDatabase } from './database/app_database';
@@ -34,6 +35,7 @@ import { PushLogic } from './callcontroller_bg_notification_logic';
 import { CallIntegrationLogic } from './callcontroller_call_integration_logic';
 import { mainBackgroundHandler } from './push_background';
 import { Lock } from './utils/lock';
+import { noteLogSecret } from './utils/log_privacy';
 import { Log } from './utils/logs';
 import { nav } from './utils/navigator_util';
 import { Observable } from './utils/observable';
@@ -76,8 +78,12 @@ export class CallController implements BgHost {
   activeCallId: string | undefined;
   registrationState: RegistrationStateName = 'NONE';
   readonly registeredNotifier = new Observable(false);
+  /** The last outgoing call that did not get through (never answered, or never placed). */
+  readonly outgoingCallFailed = new Observable<{ number: string; failure: CallFailure } | undefined>(undefined);
   pendingCallNumber: string | undefined;
   registerInProgress = false;
+  /** A registration asked for while one ran on a realm that went away: run it once that one is done. */
+  registerAgain = false;
   helperStarted = false;
   inited = false;
   wasPaused = false;
@@ -91,6 +97,8 @@ export class CallController implements BgHost {
   readonly connectivityService = platform().connectivity;
   _connectivity: ConnectivityKind[] = [];
   registrationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Holds the call screen of a failed call while it tells why. */
+  failureShownTimer: ReturnType<typeof setTimeout> | undefined;
   /** Unsubscribes of the listeners this object holds (lifecycle, connectivity, service events). */
   private readonly _subscriptions: (() => void)[] = [];
 
@@ -162,6 +170,7 @@ export class CallController implements BgHost {
     CallController.controllerInstance = undefined;
     if (c) {
       if (c.registrationTimer) clearTimeout(c.registrationTimer);
+      if (c.failureShownTimer) clearTimeout(c.failureShownTimer);
       for (const off of c._subscriptions) off();
       c.sipWorkerEventsSubscription?.();
       await c.sipWorker.stop();
@@ -184,6 +193,7 @@ export class CallController implements BgHost {
     const s = buildSettings();
     this.extraHeaders = { Origin: ` ${s.sipOrigin}`, Host: `${s.sipHost}:443` };
     this.sipWorker = new SipIsolateWorker(sipWorkerSpawner);
+    this.sipWorker.onLost((why) => this._onSipIsolateLost(why));
     void this._tryStartSipIsolateWorker();
     const lifecycle = platform().lifecycle;
     this._subscriptions.push(lifecycle.onStateChange((st) => void this._handleAppLifecycleStateChange(st)));
@@ -337,6 +347,7 @@ export class CallController implements BgHost {
         botEnabled !== this.botEnabled;
       this.sipUsername = user;
       this.sipPassword = password;
+      noteLogSecret(password);
       this.redirectCall = redirectCall;
       this.redirectSms = redirectSms;
       this.redirect = redirect;
@@ -413,10 +424,7 @@ export class CallController implements BgHost {
     await this._cleanPrefs();
     this.sipUsername = undefined;
     this.sipPassword = undefined;
-    const open = appDatabaseInstance;
-    appDatabaseInstance = undefined;
-    await open?.then((d) => d.close()).catch(() => undefined);
-    await closeBgDatabase();
+    await CallController.closeAppDatabase();
     await deleteDatabaseFile();
     await this.prefs?.reload();
     this.sipWorkerEventsSubscription?.();
@@ -468,6 +476,32 @@ export class CallController implements BgHost {
       Log.info(`isIgnoringBatteryOptimizations=${String(globals.batteryOptimizationIgnored)}`);
     }
     return globals.batteryOptimizationIgnored ?? true;
+  }
+
+  /** Closes this context's database objects (the next use opens them again). */
+  static async closeAppDatabase(): Promise<void> {
+    const open = appDatabaseInstance;
+    appDatabaseInstance = undefined;
+    await open?.then((d) => d.close()).catch(() => undefined);
+    await closeBgDatabase();
+  }
+
+  /**
+   * Another window of the app takes over: this one lets go of its SIP
+   * registration (the realm ends, and with it its connection) and of the
+   * database, so the other can take both.
+   */
+  async releaseForAnotherWindow(): Promise<void> {
+    Log.info('releasing SIP and the database for another window');
+    this._stopHelper();
+    this.pendingCallNumber = undefined;
+    this.sipWorkerEventsSubscription?.();
+    this.sipWorkerEventsSubscription = undefined;
+    await this.sipWorker.stop();
+    sipWorkerSpawner.release?.();
+    this.registrationState = 'NONE';
+    this._notifyRegistrationStateByEnum('NONE');
+    await CallController.closeAppDatabase();
   }
 
   static appDatabase(): Promise<AppDatabase> {

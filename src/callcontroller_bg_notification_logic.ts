@@ -19,6 +19,7 @@ import { Preferences } from './platform/preferences/preferences';
 import { isChatOnTop } from './callcontroller_bg_routing_logic';
 import { pushyDeviceToken, pushyRegister, registerAgainWhenRefused } from './push_entry';
 import { sendLogs } from './utils/background_utils';
+import { noteLogSecret } from './utils/log_privacy';
 import { Log } from './utils/logs';
 import { nav } from './utils/navigator_util';
 
@@ -40,6 +41,8 @@ export const PushLogic = {
     this.pushyToken ??= prefs.getString('pushyToken');
     this.fcmPushToken ??= prefs.getString('fcmPushToken');
     identity.appToken ??= prefs.getString('token');
+    noteLogSecret(t);
+    noteLogSecret(this.pushyToken);
     await checkUuid();
     if (!identity.appToken || !identity.deviceUid) return;
     Log.info(`[Pushy] token => ${t}, old ${String(this.pushyToken)}`);
@@ -53,6 +56,7 @@ export const PushLogic = {
   /** Keeps the FCM connector's current token (it is not sent to the operator's server). */
   async onFcmToken(this: CallController): Promise<void> {
     const token = platform().fcm.token.value;
+    noteLogSecret(token);
     Log.info(`[FCM] token => ${String(token)}`);
     if (token === undefined) return;
     this.fcmPushToken = token;

@@ -4,9 +4,10 @@
  * Methods of `CallController` (applied to it in callcontroller.ts).
  */
 import { buildSettings } from './config/build_settings';
+import { FAILURE_SHOWN_MS, outgoingFailure } from './call_outcome';
 import { CallController } from './callcontroller';
 import { globals } from './globals';
-import type { CallStateName, RegistrationStateName, WireMap } from './isolate/sip_protocol';
+import { ReasonCode, type CallStateName, type RegistrationStateName, type WireMap } from './isolate/sip_protocol';
 import { Api, ICE_CACHE_MS, type IceServer } from './network_utils/api';
 import { getSipUserAgent, identity } from './network_utils/device_identity';
 import { showMissedCallNotification, stopCurrentCallNotification, stopIncomingCallNotification } from './notifications';
@@ -14,6 +15,7 @@ import { platform } from './platform/index';
 import { EndReason } from './platform/call_integration/types';
 import { Preferences } from './platform/preferences/preferences';
 import { EventBus } from './utils/event_bus';
+import { noteLogSecret } from './utils/log_privacy';
 import { Log } from './utils/logs';
 import { nav } from './utils/navigator_util';
 
@@ -21,6 +23,8 @@ import { nav } from './utils/navigator_util';
 export const REGISTER_EXPIRES_S = 51840000;
 /** Registration retry and watchdog period. */
 export const REGISTRATION_RETRY_MS = 10_000;
+/** What a caller hears when a call is already on here ("Busy Here"); without the call-integration service only. */
+const BUSY_ANSWER = { status: 486 };
 /** A call that lasted longer than this (or any outgoing call) plays the end-of-call sound. */
 export const END_SOUND_MIN_S = 3;
 
@@ -73,6 +77,7 @@ export const SipLogic = {
     }
     const s = buildSettings();
     const prefs = (this.prefs ??= await Preferences.getInstance());
+    for (const secret of [this.sipPassword, this.pushyToken, this.voipPushToken]) noteLogSecret(secret);
     const head: WireMap = {
       webSocketUrl: s.sipWsUrl,
       extraHeaders: { ...this.extraHeaders },
@@ -125,7 +130,9 @@ export const SipLogic = {
       if (cached !== undefined && expire !== undefined && now < expire) {
         const list: unknown = JSON.parse(cached);
         if (!Array.isArray(list)) throw new TypeError('cached ICE servers are not a list');
-        return list.map((x) => Object.fromEntries(Object.entries(x as Record<string, unknown>).filter(([, v]) => typeof v === 'string')) as IceServer);
+        const servers = list.map((x) => Object.fromEntries(Object.entries(x as Record<string, unknown>).filter(([, v]) => typeof v === 'string')) as IceServer);
+        for (const server of servers) noteLogSecret(server.credential);
+        return servers;
       }
       const answer = await Api.getTurn();
       if (answer.kind === 'invalid_token') {
@@ -135,6 +142,7 @@ export const SipLogic = {
       }
       if (answer.kind !== 'ok') return [];
       fetched = answer.value;
+      for (const server of fetched) noteLogSecret(server.credential);
       await prefs.setString('ice_servers', JSON.stringify(fetched));
       await prefs.setInt('ice_servers_expire', now + ICE_CACHE_MS);
       return fetched;
@@ -152,6 +160,12 @@ export const SipLogic = {
     this.registerInProgress = true;
     try {
       if (!this.helperStarted && !onlyRegister) await this._startHelper();
+      if (!this.sipWorker.isRunning && this.sipWorker.lastStartFailed && this.pendingCallNumber !== undefined) {
+        // No realm could be started: a call waiting for the registration would wait for nothing.
+        const n = this.pendingCallNumber;
+        this.pendingCallNumber = undefined;
+        this._callNotPlaced(n);
+      }
       if (!this.sipWorker.isRunning) await this._tryStartSipIsolateWorker();
       if (!this.sipWorker.isRunning) {
         Log.warning('SIP isolate is not running for register()');
@@ -170,7 +184,41 @@ export const SipLogic = {
       if (!onlyRegister) await this._startHelper().catch(() => undefined);
     } finally {
       this.registerInProgress = false;
+      if (this.registerAgain) {
+        // The realm this request worked on went away meanwhile.
+        this.registerAgain = false;
+        this.sendRegister();
+      }
     }
+  },
+
+  /**
+   * The SIP worker's realm went away by itself (its frame removed or
+   * unloaded, or it stopped answering). Its registration and its calls went
+   * with it: say so at once, end those calls, and register again in a new
+   * realm. Commands meanwhile wait for that realm (the start is shared).
+   */
+  _onSipIsolateLost(this: CallController, why: string): void {
+    Log.warning(`SIP isolate lost (${why}), starting a new one`);
+    this.helperStarted = false;
+    this.registrationState = 'NONE';
+    globals.registeredAt = undefined;
+    this.registeredNotifier.value = false;
+    CallController._sipCommandBus.publishEvent('registrationChanged', {
+      isRegistered: false,
+      state: 'NONE',
+      reason: ReasonCode.sipIsolateUnavailable,
+    });
+    const cause = `Code: [null], Cause: ${ReasonCode.sipIsolateUnavailable}, Reason: null`;
+    for (const [callId, call] of [...CallController._callsById]) {
+      const state = this.getCallStateById(callId);
+      if (state === 'ENDED' || state === 'FAILED') continue;
+      void this.callStateChanged(callId, 'FAILED', { direction: call.direction ?? '', number: call.number, originator: 'system', cause });
+    }
+    // Should the new realm not come up either, the timer tries again.
+    this._armRegistrationTimer();
+    if (this.registerInProgress) this.registerAgain = true;
+    else this.sendRegister();
   },
 
   async _onSipRegistrationStateChanged(this: CallController, state: RegistrationStateName): Promise<void> {
@@ -210,12 +258,22 @@ export const SipLogic = {
     if (typeof payload.direction === 'string' && call) call.direction = payload.direction;
     // The record keeps the microphone state the call screen shows (and toggles from).
     if (call && (state === 'MUTED' || state === 'UNMUTED')) call.muted = state === 'MUTED';
+    // …and why an outgoing call never got through, for the screen to say so.
+    if (call && state === 'FAILED' && call.direction === 'OUTGOING' && !call.connectedAt) call.failure = outgoingFailure(payload.cause, payload.originator);
     await this._onSipCallStateChanged(callId, state, payload);
     this._publishCallSessions();
   },
 
   async _startCall(this: CallController, number: string): Promise<boolean> {
-    return this._startSipCall(number);
+    const placed = await this._startSipCall(number);
+    if (!placed) this._callNotPlaced(number);
+    return placed;
+  },
+
+  /** The call could not even be placed: the wait screen says so instead of waiting for nothing. */
+  _callNotPlaced(this: CallController, number: string): void {
+    Log.warning(`call to ${number} could not be placed`);
+    this.outgoingCallFailed.value = { number, failure: 'unavailable' };
   },
 
   async _startSipCall(this: CallController, number: string): Promise<boolean> {
@@ -265,7 +323,7 @@ export const SipLogic = {
       if (!existing?.uuid && busy) {
         // A call nobody announced must not take over from the one in progress either.
         Log.info('phone busy!');
-        await this.hangupById(callId);
+        await this.dispatchSipCommand('hangup', callId, BUSY_ANSWER);
         return;
       }
       if (!existing?.uuid) {
@@ -277,7 +335,7 @@ export const SipLogic = {
       } else {
         if (busy) {
           Log.info('phone busy!');
-          await this.hangupById(callId);
+          await this.dispatchSipCommand('hangup', callId, BUSY_ANSWER);
           return;
         }
         if (globals.currentCallId === undefined) {
@@ -303,6 +361,12 @@ export const SipLogic = {
       Log.info('add proximity event subscription on outgoing call');
       this.enableProximitySensor();
       await this._updateCurrentCall();
+    }
+    if (!hadCurrent && !globals.callIntegrationEnabled) {
+      // A call starts where the phone puts sound by itself, not on the last call's loudspeaker.
+      await platform()
+        .audioRoutes.resetToDefault()
+        .catch((e: unknown) => Log.warning('the audio route could not go back to the default', e));
     }
     const top = nav.topName() ?? '';
     Log.info(`incoming call route: ${top} `);
@@ -405,7 +469,18 @@ export const SipLogic = {
       }
       Log.info('current call finished');
     }
-    void this._switchToCall(globals.currentCallId);
+    const failure = call?.failure;
+    if (call && failure) {
+      // The screen tells why for a moment, and the dial pad gets the number back.
+      this.outgoingCallFailed.value = { number: call.number, failure };
+      if (this.failureShownTimer) clearTimeout(this.failureShownTimer);
+      this.failureShownTimer = setTimeout(() => {
+        this.failureShownTimer = undefined;
+        void this._switchToCall(globals.currentCallId);
+      }, FAILURE_SHOWN_MS);
+    } else {
+      void this._switchToCall(globals.currentCallId);
+    }
     CallController._callState.delete(callId);
     EventBus.postSticky('Key_New_Call');
     if (this.wasPaused && globals.currentCallId === undefined && CallController._calls.size === 0) {

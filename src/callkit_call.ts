@@ -1,3 +1,5 @@
+import type { CallFailure } from './call_outcome';
+
 /** One call the app knows, by its call-integration uuid and its SIP call id. */
 export class CallkitCall {
   connectedAt: Date | undefined;
@@ -5,6 +7,8 @@ export class CallkitCall {
   /** Set just before the app itself ends or rejects the call in the call-integration service. */
   endRequested = false;
   readonly createdAt = new Date();
+  /** Why an outgoing call that was never answered failed; the call screen shows it. */
+  failure: CallFailure | undefined;
 
   constructor(
     readonly uuid: string,

@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { holdAppWindow } from './app/window_gate';
 import { initCrashReporting } from './crash_reporting';
 import { prewarmSipFrame } from './isolate/iframe_spawner';
 import { installPlatform } from './platform/index';
@@ -39,10 +40,12 @@ export async function main(): Promise<void> {
   if (location.pathname !== '/' || location.search) history.replaceState(null, '', '/');
   void registerServiceWorker();
   if (import.meta.env.MODE === 'test') void import('./test_hooks').then((m) => m.install());
-  _startPushy().catch((e: unknown) => Log.error('push set-up failed', e));
-  const Wrapper = await initCrashReporting();
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
+  // One window holds the app (SIP, database, push); another one waits here, saying so.
+  await holdAppWindow(el);
+  _startPushy().catch((e: unknown) => Log.error('push set-up failed', e));
+  const Wrapper = await initCrashReporting();
   const app = <MyApp />;
   createRoot(el).render(<StrictMode>{Wrapper ? <Wrapper>{app}</Wrapper> : app}</StrictMode>);
 }

@@ -72,8 +72,13 @@ class WorkerChannel {
     }
   }
 
-  private fail(e: Error): void {
-    Log.error('database worker failed', e);
+  /** Ends the worker at once; what is still pending fails. */
+  end(): void {
+    this.fail(new Error('the database worker was ended'), false);
+  }
+
+  private fail(e: Error, logIt = true): void {
+    if (logIt) Log.error('database worker failed', e);
     this.broken = e;
     for (const p of this.pending.values()) p.reject(e);
     this.pending.clear();
@@ -82,6 +87,16 @@ class WorkerChannel {
 }
 
 let channel: WorkerChannel | undefined;
+
+/**
+ * Ends this page's database worker, which lets go of the database files so
+ * that another window of the app can open them. A later request starts a
+ * new worker.
+ */
+export function endDatabaseWorker(): void {
+  channel?.end();
+  channel = undefined;
+}
 
 function workerChannel(): WorkerChannel {
   channel ??= new WorkerChannel();

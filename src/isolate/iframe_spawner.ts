@@ -1,6 +1,8 @@
 import type { SipWorkerSpawner } from './sip_isolate_worker';
 
 const LOAD_TIMEOUT_MS = 10_000;
+/** How often the host asks a running realm whether it still answers. */
+const HEARTBEAT_MS = 2000;
 
 interface LoadingFrame {
   frame: HTMLIFrameElement;
@@ -80,17 +82,60 @@ export const iframeSipWorkerSpawner: SipWorkerSpawner = Object.assign(
     const f = prewarmed ?? loadFrame();
     prewarmed = undefined;
     await f.loaded;
-    f.frame.contentWindow?.postMessage({ kind: 'sip-worker-init' }, location.origin, [hostPort]);
+    const win = f.frame.contentWindow;
+    f.frame.dataset.sipRealm = 'active';
+    win?.postMessage({ kind: 'sip-worker-init' }, location.origin, [hostPort]);
+    const watch = watchFrame(f.frame, win);
     return {
       kill: () => {
+        watch.stop();
         f.kill();
         // The next realm (a registration after a release, a restart) starts from a loaded frame.
         prewarmSipFrame();
       },
+      onExit: (listener: (why: string) => void) => watch.listen(listener),
     };
   },
-  { release: dropPrewarmedSipFrame },
+  { release: dropPrewarmedSipFrame, heartbeatMs: HEARTBEAT_MS },
 );
+
+/**
+ * Tells once when a running realm's frame goes: taken out of the page, or
+ * its document unloaded (navigated, reloaded) while the element stays.
+ */
+function watchFrame(frame: HTMLIFrameElement, win: Window | null) {
+  let listener: ((why: string) => void) | undefined;
+  let gone: string | undefined;
+  const exit = (why: string) => {
+    if (gone !== undefined) return;
+    gone = why;
+    stop();
+    // Not inside the frame's removal or unload: what the host does next may touch the frame.
+    setTimeout(() => listener?.(why), 0);
+  };
+  const observer = new MutationObserver(() => {
+    if (!frame.isConnected) exit('its frame was removed');
+  });
+  observer.observe(document.documentElement, { childList: true, subtree: true });
+  const onPageHide = () => exit('its frame unloaded');
+  win?.addEventListener('pagehide', onPageHide);
+  // A new document in the same element is not the realm that was started.
+  const onLoad = () => exit('its frame loaded another document');
+  frame.addEventListener('load', onLoad);
+  function stop(): void {
+    observer.disconnect();
+    win?.removeEventListener('pagehide', onPageHide);
+    frame.removeEventListener('load', onLoad);
+  }
+  return {
+    stop,
+    listen(l: (why: string) => void): void {
+      listener = l;
+      const why = gone;
+      if (why !== undefined) setTimeout(() => l(why), 0);
+    },
+  };
+}
 
 /** Removes the frame kept ready (after logout no user agent is wanted). */
 export function dropPrewarmedSipFrame(): void {

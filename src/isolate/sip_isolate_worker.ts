@@ -1,9 +1,14 @@
-import { isWireMap, SipEventEnvelope, type SipCommandEnvelope, type WireMap } from './sip_protocol';
+import { isWireMap, ReasonCode, SipEventEnvelope, type SipCommandEnvelope, type WireMap } from './sip_protocol';
 import { Log } from '../utils/logs';
 
-/** A running worker realm, as the host sees it: it can only be killed. */
+/** A running worker realm, as the host sees it: it can be killed, and it may say when it went away by itself. */
 export interface SipWorkerHandle {
   kill(): void;
+  /**
+   * Calls `listener` once if the realm ends without being killed (its frame
+   * removed or unloaded, its thread gone). Never called after `kill`.
+   */
+  onExit?(listener: (why: string) => void): void;
 }
 
 /**
@@ -14,6 +19,11 @@ export interface SipWorkerHandle {
 export type SipWorkerSpawner = ((hostPort: MessagePort) => Promise<SipWorkerHandle>) & {
   /** Frees what the spawner keeps ready for the next realm (logout: no realm will follow). */
   release?: () => void;
+  /**
+   * How often the host pings a running realm to see that it still answers;
+   * absent: no pinging (the realm's own exit report and its port are watched still).
+   */
+  heartbeatMs?: number;
 };
 
 export interface SipIsolateCommandGateResult {
@@ -33,6 +43,8 @@ export const STOP_TIMEOUT_MS = 1000;
  * none takes anywhere near this long, so hitting it means the realm is gone.
  */
 export const REQUEST_TIMEOUT_MS = 20_000;
+/** Pings unanswered in a row after which a realm counts as gone. */
+export const HEARTBEAT_MISSES = 2;
 
 type Listener = (e: SipEventEnvelope) => void;
 
@@ -47,6 +59,11 @@ type Listener = (e: SipEventEnvelope) => void;
  * - `events` survives restarts: subscribers keep their subscription.
  * - A request outstanding when the worker stops is answered {"ok": false}
  *   at once; no request waits longer than REQUEST_TIMEOUT_MS.
+ * - A running realm that goes away by itself (its frame removed, its port
+ *   closed, HEARTBEAT_MISSES pings unanswered) is cleaned up as by `stop`
+ *   and reported once to the `onLost` listeners; `stop` itself never is.
+ *
+ *   running ──frame gone / port closed / pings unanswered──► not started + onLost(why)
  */
 export class SipIsolateWorker {
   workerHandle: SipWorkerHandle | undefined;
@@ -55,7 +72,11 @@ export class SipIsolateWorker {
   pendingStart: Promise<boolean> | undefined;
   requestCounter = 0;
   private readonly listeners = new Set<Listener>();
+  private readonly lostListeners = new Set<(why: string) => void>();
   private readonly outstanding = new Map<number, (reply: WireMap) => void>();
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  /** Bumped by every start and stop: a report about an older realm is stale. */
+  private generation = 0;
 
   constructor(private readonly spawner: SipWorkerSpawner) {}
 
@@ -73,23 +94,42 @@ export class SipIsolateWorker {
     },
   };
 
+  /** Who hears that a running realm went away by itself. */
+  onLost(listener: (why: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  }
+
+  /** The last start gave no running realm (none is being started now). */
+  lastStartFailed = false;
+
   async start(): Promise<boolean> {
     if (this.isRunning) return true;
     if (this.pendingStart) return this.pendingStart;
     const op = this._startInternal();
     this.pendingStart = op;
+    let ok = false;
     try {
-      return await op;
+      ok = await op;
+      return ok;
     } finally {
-      if (this.pendingStart === op) this.pendingStart = undefined;
+      if (this.pendingStart === op) {
+        this.pendingStart = undefined;
+        this.lastStartFailed = !ok;
+      }
     }
   }
 
   private async _startInternal(): Promise<boolean> {
     if (this.isRunning) return true;
+    const generation = ++this.generation;
     const channel = new MessageChannel();
     const startPort = channel.port1;
     this.startPort = startPort;
+    // The other side's context went away (a removed or reloaded frame, an ended thread).
+    startPort.addEventListener('close', () => this._lost(generation, 'its port closed'));
     let readyPort: ((p: MessagePort) => void) | undefined;
     const ready = new Promise<MessagePort>((resolve) => {
       readyPort = resolve;
@@ -122,7 +162,9 @@ export class SipIsolateWorker {
     });
     startPort.start();
     try {
-      this.workerHandle = await this.spawner(channel.port2);
+      const handle = await this.spawner(channel.port2);
+      this.workerHandle = handle;
+      handle.onExit?.((why) => this._lost(generation, why));
     } catch (e) {
       startPort.close();
       this.startPort = undefined;
@@ -133,7 +175,9 @@ export class SipIsolateWorker {
       if (!port) throw new Error('SIP isolate did not report ready');
       port.start();
       this.workerPort = port;
-      return await this.ping();
+      const alive = await this.ping();
+      if (alive) this._startHeartbeat(generation);
+      return alive;
     } catch (e) {
       Log.warning(`SIP isolate start failed: ${e instanceof Error ? e.message : String(e)}`);
       await this.stop();
@@ -142,10 +186,18 @@ export class SipIsolateWorker {
   }
 
   async stop(): Promise<void> {
+    this.generation += 1;
     if (this.workerPort) {
       // The request's own limit is the 1 s wait; it never rejects.
       await this._sendRequest('stop', {}, STOP_TIMEOUT_MS);
     }
+    this._release();
+  }
+
+  /** Kills the realm and lets go of its ports; what is still outstanding is answered {"ok": false}. */
+  private _release(reason?: string): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
     try {
       this.workerHandle?.kill();
     } catch (e) {
@@ -157,8 +209,43 @@ export class SipIsolateWorker {
     this.startPort?.close();
     this.startPort = undefined;
     // Nobody will answer what is still outstanding.
-    for (const [id, answer] of [...this.outstanding]) answer({ id, ok: false });
+    for (const [id, answer] of [...this.outstanding]) answer(reason === undefined ? { id, ok: false } : { id, ok: false, accepted: false, reason });
     this.outstanding.clear();
+  }
+
+  /** The realm of `generation` went away by itself: clean up and tell, once. */
+  private _lost(generation: number, why: string): void {
+    if (generation !== this.generation || this.workerHandle === undefined) return;
+    this.generation += 1;
+    Log.warning(`SIP isolate lost: ${why}`);
+    this._release(ReasonCode.sipIsolateUnavailable);
+    for (const l of [...this.lostListeners]) {
+      try {
+        l(why);
+      } catch (e) {
+        Log.warning('SIP isolate loss listener failed', e);
+      }
+    }
+  }
+
+  private _startHeartbeat(generation: number): void {
+    const every = this.spawner.heartbeatMs;
+    if (every === undefined || every <= 0) return;
+    let misses = 0;
+    let inFlight = false;
+    this.heartbeat = setInterval(() => {
+      if (inFlight) return;
+      inFlight = true;
+      // Quiet: the realm does not log these, or they would crowd the log store.
+      void this._sendRequest('ping', { quiet: true }, every)
+        .then((r) => {
+          if (r.ok === true) misses = 0;
+          else if (++misses >= HEARTBEAT_MISSES) this._lost(generation, `${misses} pings unanswered`);
+        })
+        .finally(() => {
+          inFlight = false;
+        });
+    }, every);
   }
 
   async ping(): Promise<boolean> {

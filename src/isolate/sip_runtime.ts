@@ -13,6 +13,13 @@ import { causeText, type SipCall, type SipCallEvent, type SipListener, type SipS
 import { Log } from '../utils/logs';
 
 const P = '[sip-isolate] ';
+/** SIP's answer to an invitation the callee refused. */
+const DECLINE = 603;
+
+/** An optional "status" of a hang-up or refusal: the final answer to a call not yet answered (300..699). */
+function answerStatus(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 300 && v <= 699 ? v : undefined;
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message} ${e.stack ?? ''}` : String(e);
@@ -138,11 +145,17 @@ export class SipRuntime implements SipListener {
           c.answer(this._sip.buildCallOptions());
           return true;
         }
-        case 'reject':
+        case 'reject': {
+          const c = call();
+          if (!c) return false;
+          // "Decline": the caller is told the call was refused, not that nobody is there.
+          c.terminate(answerStatus(env.payload.status) ?? DECLINE);
+          return true;
+        }
         case 'hangup': {
           const c = call();
           if (!c) return false;
-          c.terminate();
+          c.terminate(answerStatus(env.payload.status));
           return true;
         }
         case 'mute': {
@@ -256,7 +269,9 @@ async function handleInbox(runtime: SipRuntime, msg: unknown, stop: () => void):
     replyTo.postMessage({ id, ...m });
     replyTo.close();
   };
-  Log.info(`${P}inbox type=${type ?? 'null'} id=${String(id)}`);
+  // The host's heartbeat pings come every few seconds: they are answered, not logged.
+  const quiet = msg.quiet === true;
+  if (!quiet) Log.info(`${P}inbox type=${type ?? 'null'} id=${String(id)}`);
   switch (type) {
     case 'configure': {
       if (!isWireMap(msg.config)) {
@@ -270,7 +285,7 @@ async function handleInbox(runtime: SipRuntime, msg: unknown, stop: () => void):
       return;
     }
     case 'ping':
-      Log.info(`${P}ping`);
+      if (!quiet) Log.info(`${P}ping`);
       reply({ ok: true });
       return;
     case 'call_quality': {

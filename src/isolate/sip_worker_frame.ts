@@ -7,6 +7,7 @@
 import { installPlatform } from '../platform/index';
 import { createWebPlatform } from '../platform/web';
 import { SipService } from '../services/sip_service';
+import { registerTestHandle } from '../test_handle';
 import { setupLogs } from '../utils/background_utils';
 import { sipIsolateWorkerEntryPoint } from './sip_runtime';
 
@@ -32,6 +33,23 @@ function onInit(ev: MessageEvent): void {
   const service = new SipService();
   // Asked to stop: end the user agent now; the host then removes the frame.
   sipIsolateWorkerEntryPoint(port, () => service, () => service.stop());
+  // The test build reads what the call receives (audio packets), as the frame sees it.
+  if (import.meta.env.MODE === 'test')
+    registerTestHandle('sipFrame', {
+      inbound: async (callId: string) => {
+        const stats = await service.findCall(callId)?.getStats();
+        let packets = 0;
+        let lastAt = 0;
+        stats?.forEach(
+          (r: { type?: string; kind?: string; packetsReceived?: number; lastPacketReceivedTimestamp?: number }) => {
+            if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
+            packets += r.packetsReceived ?? 0;
+            lastAt = Math.max(lastAt, r.lastPacketReceivedTimestamp ?? 0);
+          },
+        );
+        return { packets, lastAt };
+      },
+    });
 }
 
 window.addEventListener('message', onInit);

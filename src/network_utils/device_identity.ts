@@ -1,12 +1,15 @@
 import { platform } from '../platform/index';
 import type { PackageInfo } from '../platform/device/types';
 import { Preferences } from '../platform/preferences/preferences';
+import { noteLogSecret } from '../utils/log_privacy';
 
 /**
  * Process-wide identity values carried by every API request. Filled lazily,
  * shared with the controller (which also sets `appToken` at login and clears
  * both at logout).
  */
+let appToken: string | undefined;
+
 export const identity: {
   appToken: string | undefined;
   deviceUid: string | undefined;
@@ -15,7 +18,14 @@ export const identity: {
   systemVersion: string | undefined;
   packageInfo: PackageInfo | undefined;
 } = {
-  appToken: undefined,
+  get appToken(): string | undefined {
+    return appToken;
+  },
+  // The token lets anyone act as the user: no log line may show it.
+  set appToken(v: string | undefined) {
+    appToken = v;
+    noteLogSecret(v);
+  },
   deviceUid: undefined,
   deviceModel: undefined,
   osRelease: undefined,

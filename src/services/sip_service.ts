@@ -47,7 +47,8 @@ export interface SipCall {
   /** User part of the remote identity's URI, or "". */
   readonly remoteUser: string;
   answer(options: CallOptions): void;
-  terminate(): void;
+  /** Ends the call; a status (300..699) is the answer to an invitation not yet answered. */
+  terminate(statusCode?: number): void;
   mute(): void;
   unmute(): void;
   sendTones(tones: string): Promise<void>;
@@ -69,6 +70,16 @@ export interface CallOptions {
 
 /** After the first candidate, wait this long for more before letting the offer or answer go. */
 const ICE_GATHER_GRACE_MS = 1000;
+/**
+ * After the signalling connection came back, calls are renegotiated once the
+ * user agent is registered again, or after this long if the registration
+ * does not come (the dialogs run through the proxy either way).
+ */
+const RENEGOTIATE_AFTER_RECONNECT_MS = 3000;
+/** A renegotiation the session cannot start yet (another one runs) is tried again this often… */
+const RENEGOTIATE_RETRY_MS = 500;
+/** …this many times. */
+const RENEGOTIATE_TRIES = 10;
 
 function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefined {
   if (e.cause === undefined || e.cause === null) return undefined;
@@ -136,8 +147,8 @@ class JsSipCall implements SipCall {
     this.session.answer(options);
   }
 
-  terminate(): void {
-    this.session.terminate();
+  terminate(statusCode?: number): void {
+    this.session.terminate(statusCode === undefined ? {} : { status_code: statusCode });
   }
 
   mute(): void {
@@ -215,6 +226,9 @@ export class SipService {
       uri: `sip:${settings.uri ?? ''}`,
       register_expires: settings.registerExpires,
       session_timers: false,
+      // A lost connection is tried again after 1 to 2 s at first: a call in progress waits for it.
+      connection_recovery_min_interval: 1,
+      connection_recovery_max_interval: 30,
     };
     if (settings.authorizationUser !== undefined) config.authorization_user = settings.authorizationUser;
     if (settings.password !== undefined) config.password = settings.password;
@@ -225,15 +239,73 @@ export class SipService {
     if (contact) config.contact_uri = contact;
     const ua = new JsSIP.UA(config);
     this.agent = ua;
+    let dropped = false;
+    let pendingRestart: ReturnType<typeof setTimeout> | undefined;
+    const restartCalls = () => {
+      if (pendingRestart) clearTimeout(pendingRestart);
+      pendingRestart = undefined;
+      if (!dropped) return;
+      dropped = false;
+      this.restartMedia();
+    };
     ua.on('connecting', () => this.each((l) => l.transportStateChanged('CONNECTING')));
-    ua.on('connected', () => this.each((l) => l.transportStateChanged('CONNECTED')));
-    ua.on('disconnected', () => this.each((l) => l.transportStateChanged('DISCONNECTED')));
-    ua.on('registered', () => this.each((l) => l.registrationStateChanged('REGISTERED')));
+    ua.on('connected', () => {
+      this.each((l) => l.transportStateChanged('CONNECTED'));
+      if (dropped && this.agent === ua) pendingRestart ??= setTimeout(restartCalls, RENEGOTIATE_AFTER_RECONNECT_MS);
+    });
+    ua.on('disconnected', () => {
+      // Calls go on over their media; once signalling is back they move to the new network.
+      if (this.calls.size > 0 && !dropped) {
+        dropped = true;
+        // A call waits for this: try again at once rather than after the library's first back-off.
+        setTimeout(() => {
+          if (this.agent === ua && !ua.isConnected()) (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
+        }, 0);
+      }
+      this.each((l) => l.transportStateChanged('DISCONNECTED'));
+    });
+    ua.on('registered', () => {
+      this.each((l) => l.registrationStateChanged('REGISTERED'));
+      if (this.agent === ua) restartCalls();
+    });
     ua.on('unregistered', () => this.each((l) => l.registrationStateChanged('UNREGISTERED')));
     ua.on('registrationFailed', () => this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED')));
     ua.on('newMessage', (e: unknown) => this.each((l) => l.onNewMessage((e as { request?: unknown }).request)));
     ua.on('newRTCSession', (e: { session: RTCSession; request: { call_id: string } }) => this.onNewSession(e.session, e.request.call_id));
     ua.start();
+  }
+
+  /**
+   * The signalling connection dropped and came back (the phone moved from
+   * one network to another): each confirmed call is renegotiated with an
+   * ICE restart, so its media finds a path over the new network.
+   */
+  private restartMedia(): void {
+    for (const call of this.calls.values()) {
+      const session = call.session;
+      if (!session.isEstablished() || session.isEnded()) continue;
+      Log.info(`[sip-isolate] renegotiating callId=${call.id} with an ICE restart after the connection came back`);
+      this.renegotiate(call, RENEGOTIATE_TRIES);
+    }
+  }
+
+  private renegotiate(call: JsSipCall, triesLeft: number): void {
+    const session = call.session;
+    if (session.isEnded() || !this.calls.has(call.id)) return;
+    let started = false;
+    try {
+      started = session.renegotiate({ rtcOfferConstraints: { iceRestart: true, offerToReceiveAudio: true } }, () => {
+        Log.info(`[sip-isolate] renegotiation done callId=${call.id}`);
+      });
+    } catch (e) {
+      Log.warning(`[sip-isolate] renegotiation of callId=${call.id} failed`, e);
+    }
+    if (started) return;
+    if (triesLeft <= 1) {
+      Log.warning(`[sip-isolate] renegotiation of callId=${call.id} could not start`);
+      return;
+    }
+    setTimeout(() => this.renegotiate(call, triesLeft - 1), RENEGOTIATE_RETRY_MS);
   }
 
   /** Ends the user agent (its socket and calls). */
@@ -250,6 +322,8 @@ export class SipService {
   }
 
   private onNewSession(session: RTCSession, callId: string): void {
+    // The first call after a quiet spell plays where the system puts sound until the page chooses.
+    if (this.calls.size === 0) this.sinkId = undefined;
     const call = new JsSipCall(session, callId, this.settings?.dtmfMode ?? 'RFC2833');
     this.calls.set(callId, call);
     const report = (state: CallStateName, e: { originator?: unknown; cause?: unknown; message?: unknown } = {}) => {

@@ -1,6 +1,7 @@
 /* eslint-disable no-console -- the one place that prints: every record is also shown on the console */
 import type { LogLevel, LogRecord, LogStore } from '../platform/logstore/types';
 import { formatDatePattern } from './date_pattern';
+import { MAX_LOG_EXCEPTION_CHARS, MAX_LOG_STACK_CHARS, MAX_LOG_TEXT_CHARS, privateLogField } from './log_privacy';
 
 /**
  * The app's one logging facility. Each record carries the calling class and
@@ -123,15 +124,16 @@ function exceptionText(e: unknown): string {
 function write(level: LogLevel, text: string, exception?: unknown): void {
   const now = new Date();
   const { className, methodName } = splitMemberName(callerMember());
+  // What is stored and printed carries no secret or message text, and no field is unbounded.
   const record: LogRecord = {
     className,
     methodName,
-    text,
+    text: privateLogField(text, MAX_LOG_TEXT_CHARS),
     timestamp: formatDatePattern(now, config.timestampFormat),
     timeInMillis: now.getTime(),
-    exception: exceptionText(exception),
+    exception: privateLogField(exceptionText(exception), MAX_LOG_EXCEPTION_CHARS),
     level,
-    stacktrace: exception instanceof Error && exception.stack ? exception.stack : 'null',
+    stacktrace: privateLogField(exception instanceof Error && exception.stack ? exception.stack : 'null', MAX_LOG_STACK_CHARS),
   };
   const line = formatRecord(record).replace(/\n$/, '');
   if (level === 'ERROR') console.error(line);

@@ -94,7 +94,7 @@ function CallScreenView({ callId }: { callId: string }) {
           <div className="call-text">
             <div className="call-name">{firstLine(s.digits, s.displayName)}</div>
             <div className="call-number">{secondLine(s.number, s.contact.displayName)}</div>
-            <div className="call-caption">{callCaption(s.displayedState, s.direction, s.durationLabel)}</div>
+            <div className="call-caption">{callCaption(s.displayedState, s.direction, s.durationLabel, s.failure)}</div>
             <div className="call-quality">{s.qualityText}</div>
           </div>
           <CallContactAvatar contact={s.contact} size="var(--call-avatar)" />

@@ -4,6 +4,7 @@
  * sends every command through the controller by the call's id. The React
  * view subscribes to `snapshot`; tests drive the model directly.
  */
+import type { CallFailure } from '../call_outcome';
 import { CallController } from '../callcontroller';
 import { getMicrophonePermission } from '../callcontroller_permissions';
 import type { AudioStateListener, CallkitCall } from '../callkit_call';
@@ -99,6 +100,8 @@ export interface CallScreenSnapshot {
   readonly routes: readonly AudioRoute[];
   readonly routeListOpen: boolean;
   readonly forceAnswer: boolean;
+  /** Why the call failed, once it did before it was answered. */
+  readonly failure: CallFailure | undefined;
 }
 
 export interface CallScreenHost {
@@ -162,6 +165,7 @@ export class CallScreenModel implements AudioStateListener {
       routes: [],
       routeListOpen: false,
       forceAnswer: false,
+      failure: undefined,
     };
   }
 
@@ -292,7 +296,7 @@ export class CallScreenModel implements AudioStateListener {
     const previousNumber = this.s.number;
     const direction = directionOf(call);
     const show = stateToDisplay(state, previous, direction);
-    this.update({ number: call.number, direction, muted: call.muted, displayedState: show });
+    this.update({ number: call.number, direction, muted: call.muted, displayedState: show, failure: call.failure });
     if (isTransientState(state, direction)) {
       Log.info(`[CallScreen] transient mute state: ${state}, muted=${call.muted} (callId=${id})`);
       return;

@@ -3,6 +3,7 @@
  * caption, button rows and pictures, the duration label, the route list.
  * No React and no controller here, so each rule can be checked as a table.
  */
+import { FAILURE_TEXTS, type CallFailure } from '../call_outcome';
 import { AudioRouteKind, type AudioRoute, type MediaOutputId } from '../platform/audio_routes/types';
 
 export type CallDirection = 'OUTGOING' | 'INCOMING';
@@ -59,7 +60,9 @@ export function durationLabel(seconds: number): string {
   return `${two(Math.trunc(s / 60) % 60)}:${two(s % 60)}`;
 }
 
-export function callCaption(state: string, direction: CallDirection, duration: string): string {
+/** The caption; a call that failed before it was answered says why rather than "Завершено". */
+export function callCaption(state: string, direction: CallDirection, duration: string, failure?: CallFailure): string {
+  if (failure && isOverState(state)) return FAILURE_TEXTS[failure];
   switch (state) {
     case 'STREAM':
     case 'ACCEPTED':

@@ -16,6 +16,7 @@ import { Preferences } from '../platform/preferences/preferences';
 import { showAlert, useScreenContext } from '../utils/dialogs';
 import { Log } from '../utils/logs';
 import { nav } from '../utils/navigator_util';
+import { normalizeNumber } from '../utils/string_utils';
 import { useObservable } from '../utils/use_observable';
 import {
   appendKey,
@@ -233,6 +234,26 @@ export default function DialPadWidget(_props: ScreenProps) {
   numberRef.current = number;
   const prefsRef = useRef<Preferences | undefined>(undefined);
   const calling = useRef(false);
+  /** The number as typed for the last call started here, until it got through or failed. */
+  const dialed = useRef<string | undefined>(undefined);
+
+  // A call that did not get through gives its number back, unless something new was typed meanwhile.
+  useEffect(
+    () =>
+      controller.outgoingCallFailed.subscribe(() => {
+        const failed = controller.outgoingCallFailed.value;
+        const typed = dialed.current;
+        if (!failed || typed === undefined || normalizeNumber(typed) !== normalizeNumber(failed.number)) return;
+        dialed.current = undefined;
+        if (numberRef.current !== '') return;
+        numberRef.current = typed;
+        setNumber(typed);
+        prefsRef.current
+          ?.setString('dest', typed)
+          .catch((e: unknown) => Log.warning('dial pad: cannot keep the number', e));
+      }),
+    [controller],
+  );
 
   useEffect(() => {
     let alive = true;
@@ -276,7 +297,10 @@ export default function DialPadWidget(_props: ScreenProps) {
         numberRef.current = '';
         setNumber('');
       },
-      startCall: (n) => controller.startCall(n),
+      startCall: (n) => {
+        dialed.current = n;
+        return controller.startCall(n);
+      },
     })
       .catch((e: unknown) => Log.error('dial pad: call start failed', e))
       .finally(() => {

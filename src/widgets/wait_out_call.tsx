@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 import type { ScreenProps } from '../app/route_table';
 import { useThemeModel } from '../app/theme_context';
+import { FAILURE_TEXTS, type CallFailure } from '../call_outcome';
 import { CallController } from '../callcontroller';
 import type { ContactRecord } from '../contactsdb';
 import { useObservable } from '../utils/use_observable';
@@ -24,10 +25,14 @@ function WaitOutCallView({ number }: { number: string }) {
     contact: placeholderContact(number),
     displayName: number,
   }));
+  const [failure, setFailure] = useState<CallFailure | undefined>(undefined);
   const [session] = useState(
     () =>
-      new WaitOutCallSession(CallController.instance(), number, (contact, displayName) =>
-        setHeld({ contact, displayName }),
+      new WaitOutCallSession(
+        CallController.instance(),
+        number,
+        (contact, displayName) => setHeld({ contact, displayName }),
+        setFailure,
       ),
   );
   const dark = useObservable(useThemeModel());
@@ -42,7 +47,7 @@ function WaitOutCallView({ number }: { number: string }) {
           <div className="call-text">
             <div className="call-name">{held.displayName}</div>
             <div className="call-number">{secondLine(number, held.contact.displayName)}</div>
-            <div className="call-caption">Соединяемся</div>
+            <div className="call-caption">{failure ? FAILURE_TEXTS[failure] : 'Соединяемся'}</div>
             <div className="call-quality" />
           </div>
           <CallContactAvatar contact={held.contact} size="var(--call-avatar)" />

@@ -3,6 +3,7 @@
  * one's 3-second watch over the call registry, and the outgoing one's
  * End button and 30-second give-up.
  */
+import { FAILURE_SHOWN_MS, type CallFailure } from '../call_outcome';
 import type { CallController } from '../callcontroller';
 import { ContactsDb, type ContactRecord } from '../contactsdb';
 import { stopIncomingCallNotification } from '../notifications';
@@ -90,11 +91,14 @@ export class WaitCallWatcher {
 export class WaitOutCallSession {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private active = false;
+  private offFailure: (() => void) | undefined;
 
   constructor(
     private readonly controller: CallController,
     readonly number: string,
     private readonly onContact: (contact: ContactRecord, displayName: string) => void,
+    /** The call could not be placed: the screen says why, then leaves. */
+    private readonly onFailure: (failure: CallFailure) => void = () => undefined,
   ) {}
 
   start(): void {
@@ -104,13 +108,32 @@ export class WaitOutCallSession {
       this.timer = undefined;
       void this.end();
     }, WAIT_OUT_GIVE_UP_MS);
+    const failed = this.controller.outgoingCallFailed;
+    const seen = failed.value;
+    this.offFailure = failed.subscribe(() => {
+      const f = failed.value;
+      if (!this.active || !f || f === seen || f.number !== this.number) return;
+      this.showFailure(f.failure);
+    });
     void this.lookUpContact();
+  }
+
+  private showFailure(failure: CallFailure): void {
+    Log.info(`[WaitOutCall] call to ${this.number} failed: ${failure}`);
+    this.onFailure(failure);
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.end();
+    }, FAILURE_SHOWN_MS);
   }
 
   stop(): void {
     this.active = false;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    this.offFailure?.();
+    this.offFailure = undefined;
   }
 
   get isActive(): boolean {

@@ -103,14 +103,19 @@ async function bothTalking(): Promise<void> {
   }
 }
 
-/** Both pages showed "Завершено" and left the call screen for the tab shell. */
-async function bothEndedAndLeft(): Promise<void> {
+/** Both pages left the call screen for the tab shell. */
+async function bothLeft(): Promise<void> {
   for (const p of [a, b]) {
     await expect.poll(() => withController(p, (h) => h.top()?.name), { timeout: 15000 }).toBe('/main');
     // The router may keep a popped page, hidden.
     await expect.poll(() => callScreen(p).count(), { timeout: 15000 }).toBe(0);
-    expect(await captionsSeen(p)).toContain('Завершено');
   }
+}
+
+/** Both pages showed "Завершено" and left the call screen for the tab shell. */
+async function bothEndedAndLeft(): Promise<void> {
+  await bothLeft();
+  for (const p of [a, b]) expect(await captionsSeen(p)).toContain('Завершено');
 }
 
 async function historyOf(p: Page, callId: string) {
@@ -211,14 +216,16 @@ describe('the call screens between two app pages', () => {
     expect(await historyOf(b, callId)).toMatchObject({ direction: 0, reason: 0 });
   }, 90000);
 
-  it('B refuses while it rings: A shows "Завершено" and both leave', async () => {
+  it('B refuses while it rings: A says the call was declined, B "Завершено", and both leave', async () => {
     await dialByTaps(a, B_PHONE);
     await expect.poll(() => caption(b), { timeout: 15000 }).toBe('Входящий звонок');
     await expect.poll(() => caption(a), { timeout: 15000 }).toBe('Вызов');
     const callId = await currentCallId(b);
     for (const p of [a, b]) await recordCaptions(p);
     await callScreen(b).getByRole('button', { name: 'Завершить' }).click();
-    await bothEndedAndLeft();
+    await bothLeft();
+    expect(await captionsSeen(a)).toContain('Вызов отклонён');
+    expect(await captionsSeen(b)).toContain('Завершено');
     // Never connected on either side.
     expect(await historyOf(a, callId)).toMatchObject({ direction: 1, duration: 0 });
     expect(await historyOf(b, callId)).toMatchObject({ direction: 0, duration: 0 });

@@ -64,7 +64,7 @@ describe('pushyRegister', () => {
     expect(errors[0]?.exception).toContain('timed out');
   });
 
-  it('succeeds after failures: stores and logs the token, tells the controller once', async () => {
+  it('succeeds after failures: stores the token, logs it masked, tells the controller once', async () => {
     platform.pushy.cloud.reachable = false;
     const told = vi.fn();
     setPushyTokenHandler(told);
@@ -80,7 +80,9 @@ describe('pushyRegister', () => {
     expect(told).toHaveBeenCalledTimes(1);
     const texts = (await platform.logStore.readAll()).map((r) => r.text);
     expect(texts.filter((t) => t === 'pushy register error')).toHaveLength(2);
-    expect(texts.slice(-2)).toEqual([`Device token: ${token}`, 'pushy registered']);
+    // The line is there; the token itself never reaches the log.
+    expect(texts.slice(-2)).toEqual(['Device token: ***', 'pushy registered']);
+    expect(texts.some((t) => token !== undefined && t.includes(token))).toBe(false);
   });
 
   it('gives up silently after 1000 attempts', async () => {

@@ -29,6 +29,8 @@ export interface ControlServerOptions {
   allowOrigin: OriginPolicy;
   mqttServerUrl: string;
   log: (line: string) => void;
+  /** kamcmd against the stack's Kamailio, when it runs one (it may start after this server). */
+  sipRpc?: (...args: string[]) => Promise<string>;
 }
 
 export interface ControlServer {
@@ -54,7 +56,21 @@ const ENDPOINTS = [
   'POST /control/settings {"phone", "set", "unset"}',
   'POST /control/push_drop {"phone"|"token"}',
   'POST /control/push_forget {"phone"|"token"}',
+  'POST /control/sip/close {"phone"}: the server closes the WebSockets the phone is registered over',
 ];
+
+/** The TCP connection ids of one AoR's bindings in a `ul.dump` answer. */
+export function bindingConnections(ulDump: string, aor: string): number[] {
+  const ids: number[] = [];
+  let inAor = false;
+  for (const line of ulDump.split('\n')) {
+    const m = /^\s*AoR:\s*(\S+)\s*$/.exec(line);
+    if (m) inAor = m[1] === aor;
+    const id = /^\s*Tcpconn-Id:\s*(-?\d+)\s*$/.exec(line);
+    if (inAor && id && Number(id[1]) >= 0) ids.push(Number(id[1]));
+  }
+  return [...new Set(ids)];
+}
 
 class Refusal extends Error {
   constructor(
@@ -168,6 +184,16 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
         state.setOverride(phone, set, unset);
         const user = state.users.get(phone);
         return { ok: true, ...(user ? { preferences: state.preferences(user, opts.mqttServerUrl) } : {}) };
+      }
+      case '/control/sip/close': {
+        // A network change as the server sees it: the phone's signalling connection is gone.
+        const phone = canonicalPhone(need(body, 'phone'));
+        const rpc = opts.sipRpc;
+        if (!rpc) throw new Refusal(409, 'this stack runs no SIP server');
+        const ids = bindingConnections(await rpc('ul.dump'), phone);
+        for (const id of ids) await rpc('ws.close', String(id));
+        opts.log(`control: closed ${ids.length} SIP WebSocket(s) of ${phone}`);
+        return { closed: ids.length };
       }
       default:
         throw new Refusal(404, 'unknown control endpoint');

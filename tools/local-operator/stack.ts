@@ -172,6 +172,8 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     });
     started.push(api);
 
+    // Kamailio starts after the control server (it needs the server's hook).
+    const sipRef: { current?: { rpc: (...args: string[]) => Promise<string> } } = {};
     const control: ControlServer = await startControlServer({
       host,
       port: opts.controlPort ?? 0,
@@ -181,6 +183,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       allowOrigin,
       mqttServerUrl: mqttWsUrl,
       log,
+      sipRpc: (...args) => (sipRef.current ? sipRef.current.rpc(...args) : Promise.reject(new Error('Kamailio is not running'))),
     });
     started.push(control);
 
@@ -196,6 +199,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
         })
       : undefined;
     if (sip) started.push(sip);
+    sipRef.current = sip;
 
     return {
       apiUrl: base(api.port),

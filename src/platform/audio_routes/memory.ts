@@ -74,6 +74,22 @@ export class MemoryAudioRoutesService implements AudioRoutesService {
     return this.routes.some((r) => r.kind === MEDIA_OUTPUT_KIND[output]);
   }
 
+  /** What the phone picks by itself: the newest headset or Bluetooth device, else the earpiece. */
+  get defaultRoute(): AudioRoute {
+    const worn = this.routes.filter((r) => r.kind === AudioRouteKind.headphones || r.kind === AudioRouteKind.bluetooth);
+    return worn.at(-1) ?? this.earpiece();
+  }
+
+  async resetToDefault(): Promise<AudioRoute> {
+    await Promise.resolve();
+    this.resets += 1;
+    this.makeCurrent(this.defaultRoute.id);
+    return { ...this.current };
+  }
+
+  /** How often the route went back to the default. */
+  resets = 0;
+
   setListener(listener: (() => void) | undefined): void {
     this.listener = listener;
   }

@@ -13,7 +13,7 @@
  * - There is one availability listener (setting another replaces it); it is
  *   called, never synchronously inside a switch, when outputs come or go.
  * - Route-change listeners hear every change of the current route (a switch,
- *   or the current output going away).
+ *   a reset, or the current output going away).
  *
  *     available routes ──(devices change)──► listener()
  *     setRoute / switchTo ──► current route ──► onRouteChanged listeners
@@ -52,6 +52,12 @@ export interface AudioRoutesService {
   /** The switch to receiver, loudspeaker, headphones or Bluetooth: the first available route of that kind. */
   switchTo(kind: AudioRouteKind): Promise<boolean>;
   selectMediaOutput(output: MediaOutputId): Promise<boolean>;
+  /**
+   * Back to the output the device picks by itself (the earpiece, or a headset
+   * while one is plugged in), forgetting any choice made: every call starts
+   * there, so one call's loudspeaker does not carry over to the next.
+   */
+  resetToDefault(): Promise<AudioRoute>;
   /** The one listener told when the available routes change; undefined removes it. */
   setListener(listener: (() => void) | undefined): void;
   onRouteChanged(listener: (route: AudioRoute) => void): () => void;

@@ -137,6 +137,17 @@ export class WebAudioRoutesService implements AudioRoutesService {
     return true;
   }
 
+  async resetToDefault(): Promise<AudioRoute> {
+    this.chosenId = undefined;
+    const { current } = await this.list();
+    const changed = this.lastCurrent !== undefined && this.lastCurrent.id !== current.id;
+    this.lastCurrent = current;
+    // The frame may still play on the last call's choice.
+    this.post(current.deviceId);
+    if (changed) this.tellRoute(current);
+    return plain(current);
+  }
+
   setListener(listener: (() => void) | undefined): void {
     this.listener = listener;
   }

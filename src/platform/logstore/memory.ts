@@ -1,4 +1,4 @@
-import type { LogRecord, LogStore } from './types';
+import { LOG_STORE_MAX_CHARS, LOG_STORE_TRIM_TO, recordChars, type LogRecord, type LogStore } from './types';
 
 /**
  * How the device's store fails: "full" refuses new records (quota) but can
@@ -16,8 +16,11 @@ function faultError(fault: LogStoreFault): Error {
 /** Log store in memory; one instance stands for the device's log file. */
 export class MemoryLogStore implements LogStore {
   private records: LogRecord[] = [];
+  private chars = 0;
   /** Set by a test to make the store fail the way the device's does; undefined works. */
   fault: LogStoreFault | undefined;
+
+  constructor(readonly maxChars = LOG_STORE_MAX_CHARS) {}
 
   private check(op: 'write' | 'read' | 'delete'): void {
     if (this.fault === 'unavailable' || (this.fault === 'full' && op === 'write')) throw faultError(this.fault);
@@ -26,6 +29,16 @@ export class MemoryLogStore implements LogStore {
   async append(record: LogRecord): Promise<void> {
     this.check('write');
     this.records.push({ ...record });
+    this.chars += recordChars(record);
+    if (this.chars > this.maxChars) {
+      const target = this.maxChars * LOG_STORE_TRIM_TO;
+      let drop = 0;
+      while (drop < this.records.length && this.chars > target) {
+        this.chars -= recordChars(this.records[drop] as LogRecord);
+        drop += 1;
+      }
+      this.records.splice(0, drop);
+    }
     await Promise.resolve();
   }
 
@@ -35,15 +48,22 @@ export class MemoryLogStore implements LogStore {
     return this.records.map((r) => ({ ...r }));
   }
 
+  /** What the records weigh against the bound. */
+  get storedChars(): number {
+    return this.chars;
+  }
+
   async deleteOlderThan(timeInMillis: number): Promise<void> {
     await Promise.resolve();
     this.check('delete');
     this.records = this.records.filter((r) => r.timeInMillis >= timeInMillis);
+    this.chars = this.records.reduce((n, r) => n + recordChars(r), 0);
   }
 
   async deleteAll(): Promise<void> {
     await Promise.resolve();
     this.check('delete');
     this.records = [];
+    this.chars = 0;
   }
 }

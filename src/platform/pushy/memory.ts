@@ -95,6 +95,10 @@ export class MemoryPushyService implements PushyService {
     return this.ignoringBatteryOptimizations;
   }
 
+  close(): void {
+    this.listening = false;
+  }
+
   deliver(data: PushData): void {
     this.pending.push(data);
     this.flush();

@@ -37,6 +37,8 @@ export interface PushyService {
   /** Who hears that the device's token was refused (undefined: nobody). */
   setCredentialsRefusedListener(listener: (() => void) | undefined): void;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** Ends the push connection of this context (another window of the app takes it over). */
+  close(): void;
 }
 
 /** Push payloads carry any JSON; the app reads them as texts. */

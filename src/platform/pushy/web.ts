@@ -5,6 +5,7 @@ import { openDatabase, requestToPromise, transactionDone } from '../idb';
 import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
 import { IdbKeyStore, isSealed, openText, sealText, type KeyStore } from '../preferences/secure';
 import { Log } from '../../utils/logs';
+import { noteLogSecret } from '../../utils/log_privacy';
 import { storagePersisted } from '../troubleshooting/web';
 
 interface Credentials {
@@ -162,6 +163,8 @@ export class WebPushyService implements PushyService {
       this.registeredSubscription = undefined;
     }
     this.creds = creds;
+    noteLogSecret(creds.token);
+    noteLogSecret(creds.auth);
     if (this.listening) await this.connect();
     // Not awaited: a browser without a push service takes long to say so, and MQTT works meanwhile.
     if (this.fcmFallback) void this.registerFallback();
@@ -270,7 +273,7 @@ export class WebPushyService implements PushyService {
     return result;
   }
 
-  /** Closes the connection (tests, logout of the device). */
+  /** Closes the connection (tests, logout of the device, another window taking the app over). */
   close(): void {
     this.client?.end();
     this.client = undefined;

@@ -49,6 +49,8 @@ export interface Rig {
   commands(): string[];
   /** The user agent reports a call state, through the worker as SIP would. */
   emit(callId: string, state: string, payload?: WireMap): Promise<void>;
+  /** The worker threads made for this controller's realms, oldest first. */
+  realms: ReturnType<typeof nodeSipWorkerSpawner>;
 }
 
 /** Polls on real time, without timers (the test may have faked them). */
@@ -67,7 +69,7 @@ export async function until(cond: () => boolean, what = 'condition', ms = 10_000
  */
 export async function rig(
   stack: RunningStack,
-  opts: { loggedIn?: boolean; device?: MemoryDevice; mode?: RealmMode; phone?: string; before?: (p: MemoryPlatform) => Promise<void> | void } = {},
+  opts: { loggedIn?: boolean; device?: MemoryDevice; mode?: RealmMode | (() => RealmMode); phone?: string; before?: (p: MemoryPlatform) => Promise<void> | void } = {},
 ): Promise<Rig> {
   const { platform, device } = freshContext(opts.device);
   pointAt(stack);
@@ -77,7 +79,8 @@ export async function rig(
     if (!prefs.getString('token')) await logIn(stack, opts.phone);
   }
   await opts.before?.(platform);
-  setSipWorkerSpawner(nodeSipWorkerSpawner(opts.mode ?? 'recording').spawner);
+  const realms = nodeSipWorkerSpawner(opts.mode ?? 'recording');
+  setSipWorkerSpawner(realms.spawner);
   const navigator = new MemoryNavigator();
   navigator.push('/main', 0);
   NavKey.navKey.current = navigator;
@@ -117,7 +120,7 @@ export async function rig(
     });
     await until(() => finished > handled, `handling of ${state}`);
   };
-  return { c, platform, device, navigator, requests, commands, emit };
+  return { c, platform, device, navigator, requests, commands, emit, realms };
 }
 
 export async function teardown(): Promise<void> {

@@ -116,6 +116,57 @@ describe('starting the worker', () => {
   });
 });
 
+describe('a realm that goes away by itself', () => {
+  it.each([
+    ['its thread ends', async (_w: SipIsolateWorker, s: ReturnType<typeof nodeSipWorkerSpawner>) => void (await s.threads[0]?.terminate())],
+    ['it stops answering (heartbeat)', async () => undefined],
+  ] as const)('%s: cleaned up, reported once, outstanding requests answered with the reason', async (what, breakIt) => {
+    const deaf = what.includes('answering');
+    const s = nodeSipWorkerSpawner(deaf ? 'deaf' : 'runtime', deaf ? { heartbeatMs: 150 } : {});
+    const w = host(s.spawner);
+    const lost: string[] = [];
+    w.onLost((why) => lost.push(why));
+    expect(await w.start()).toBe(true);
+    const pending = w.gateCommand(cmd('hangup', 'c-1'));
+    const t0 = performance.now();
+    await breakIt(w, s);
+    await expect.poll(() => lost, { timeout: 5000, interval: 20 }).toHaveLength(1);
+    // A thread's end shows first on its port or as the thread's exit, whichever comes first.
+    expect(deaf ? ['2 pings unanswered'] : ['its thread ended', 'its port closed']).toContain(lost[0]);
+    // Two pings of 150 ms each, not the 20 s a request may take.
+    if (deaf) expect(performance.now() - t0).toBeLessThan(1500);
+    expect(w.isRunning).toBe(false);
+    expect([w.workerHandle, w.workerPort, w.startPort]).toEqual([undefined, undefined, undefined]);
+    expect(await pending).toEqual({ accepted: false, reason: 'sip_isolate_unavailable' });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(lost).toHaveLength(1);
+    // A new start makes a new realm.
+    expect(await w.start()).toBe(true);
+    expect(s.spawns).toBe(2);
+  });
+
+  it('a stop is no loss, and a dispatch after a loss starts a new realm', async () => {
+    const s = nodeSipWorkerSpawner('runtime');
+    const w = host(s.spawner);
+    const c = new TestController(w);
+    const lost: string[] = [];
+    w.onLost((why) => lost.push(why));
+    await w.start();
+    await w.stop();
+    const first = s.threads[0];
+    if (first) await exited(first);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lost).toEqual([]);
+    await w.start();
+    await s.threads[1]?.terminate();
+    await expect.poll(() => lost.length).toBe(1);
+    expect(await dispatchSipCommand(c, 'register')).toBe(false);
+    expect(s.spawns).toBe(3);
+    // The new realm answered: it is running, only unconfigured.
+    expect(c.busEvents.at(-1)?.payload).toMatchObject({ reason: 'runtime_execution_failed' });
+  });
+});
+
 describe('requests', () => {
   it('with no worker: dispatch gives false and announces "sip_isolate_unavailable", never throwing', async () => {
     const w = host(async () => {

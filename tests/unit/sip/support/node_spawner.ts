@@ -1,12 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import type { SipWorkerSpawner } from '../../../../src/isolate/sip_isolate_worker';
 
-export type RealmMode = 'runtime' | 'silent' | 'ready-twice' | 'bad-events' | 'recording';
+export type RealmMode = 'runtime' | 'silent' | 'ready-twice' | 'bad-events' | 'recording' | 'deaf';
 
 /** Spawns worker threads running worker_realm.ts; counts spawns and keeps the threads for inspection. */
-export function nodeSipWorkerSpawner(mode: RealmMode | (() => RealmMode)) {
+export function nodeSipWorkerSpawner(mode: RealmMode | (() => RealmMode), opts: { heartbeatMs?: number } = {}) {
   const threads: Worker[] = [];
-  const spawner: SipWorkerSpawner = async (hostPort) => {
+  const spawn = async (hostPort: MessagePort) => {
     // The thread loads TypeScript through tsx's loader, registered inside it.
     const entry = new URL('./worker_realm.ts', import.meta.url).href;
     const w = new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`, {
@@ -16,8 +16,21 @@ export function nodeSipWorkerSpawner(mode: RealmMode | (() => RealmMode)) {
     threads.push(w);
     w.postMessage({ hostPort }, [hostPort as unknown as import('node:worker_threads').MessagePort]);
     await Promise.resolve();
-    return { kill: () => void w.terminate() };
+    let killed = false;
+    return {
+      kill: () => {
+        killed = true;
+        void w.terminate();
+      },
+      // A thread that ends without being killed is a realm that went away by itself.
+      onExit: (listener: (why: string) => void) => {
+        w.once('exit', () => {
+          if (!killed) listener('its thread ended');
+        });
+      },
+    };
   };
+  const spawner: SipWorkerSpawner = Object.assign(spawn, opts.heartbeatMs === undefined ? {} : { heartbeatMs: opts.heartbeatMs });
   return { spawner, threads, get spawns() { return threads.length; } };
 }
 

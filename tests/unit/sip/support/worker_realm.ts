@@ -10,7 +10,7 @@ import { createMemoryPlatform } from '../../../../src/platform/memory';
 import { SipService } from '../../../../src/services/sip_service';
 import { sipIsolateWorkerEntryPoint } from '../../../../src/isolate/sip_runtime';
 
-type Mode = 'runtime' | 'silent' | 'ready-twice' | 'bad-events' | 'recording';
+type Mode = 'runtime' | 'silent' | 'ready-twice' | 'bad-events' | 'recording' | 'deaf';
 const mode = (workerData as { mode: Mode }).mode;
 
 // JsSIP opens its socket with the global WebSocket, which Node 20 lacks.
@@ -38,6 +38,14 @@ parentPort?.once('message', (msg: { hostPort: MessagePort }) => {
     case 'silent':
       // Runs, but never says it is ready.
       return;
+    case 'deaf': {
+      // Says it is ready and answers the first ping, then hangs: nothing more is answered.
+      const inbox = new MessageChannel();
+      let answered = 0;
+      serve(inbox.port1, () => (answered++ === 0 ? { ok: true } : undefined));
+      hostPort.postMessage({ kind: 'ready', sendPort: inbox.port2 }, [inbox.port2]);
+      return;
+    }
     case 'ready-twice': {
       const first = new MessageChannel();
       const second = new MessageChannel();
