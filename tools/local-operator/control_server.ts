@@ -17,6 +17,7 @@ import {
   urlHost,
 } from './http_util.js';
 import { canonicalPhone } from './phone.js';
+import { plainPhoneProblem, type PlainPhones } from './plain_phones.js';
 import type { OperatorState } from './state.js';
 
 export interface ControlServerOptions {
@@ -26,6 +27,7 @@ export interface ControlServerOptions {
   delivery: Delivery;
   allowOrigin: OriginPolicy;
   mqttServerUrl: string;
+  plainPhones?: PlainPhones;
   log: (line: string) => void;
 }
 
@@ -48,6 +50,8 @@ const ENDPOINTS = [
   'POST /control/push {"phone"|"token", "data"}',
   'POST /control/sms {"to", "from", "text"}',
   'POST /control/settings {"phone", "set", "unset"}',
+  'GET /control/sip_accounts',
+  'POST /control/sip_accounts {"number", "password"?}',
 ];
 
 class Refusal extends Error {
@@ -104,6 +108,8 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
       case '/control/pushes':
         if (phone === undefined) throw new Refusal(400, 'phone is required');
         return state.pushesTo(phone);
+      case '/control/sip_accounts':
+        return (opts.plainPhones?.list() ?? []).map((p) => ({ number: p.number, sip_username: p.number, password: p.password }));
       case '/control/uploads': {
         const uid = query.get('uid');
         if (phone === undefined && uid === null) throw new Refusal(400, 'phone or uid is required');
@@ -143,6 +149,19 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
         state.setOverride(phone, set, unset);
         const user = state.users.get(phone);
         return { ok: true, ...(user ? { preferences: state.preferences(user, opts.mqttServerUrl) } : {}) };
+      }
+      case '/control/sip_accounts': {
+        if (opts.plainPhones === undefined) throw new Refusal(404, 'this stack keeps no plain SIP phones');
+        const number = canonicalPhone(need(body, 'number'));
+        if (body.password !== undefined && typeof body.password !== 'string') {
+          throw new Refusal(400, '"password" must be a string');
+        }
+        const problem = plainPhoneProblem(number, body.password);
+        if (problem !== undefined) throw new Refusal(400, problem);
+        if (state.users.has(number)) throw new Refusal(409, `${number} is an app user's account`);
+        const phone = opts.plainPhones.set(number, ...(body.password === undefined ? [] : [body.password]));
+        opts.log(`control: SIP account for the plain phone ${number}`);
+        return { number: phone.number, sip_username: phone.number, password: phone.password };
       }
       default:
         throw new Refusal(404, 'unknown control endpoint');

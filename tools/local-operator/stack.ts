@@ -1,5 +1,5 @@
 // Starts the whole local operator (API, push service, control) in this process,
-// and on request Kamailio (SIP) and coturn (TURN) as child processes.
+// and on request Kamailio (SIP), rtpengine (media bridge) and coturn (TURN) as child processes.
 import { randomBytes } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
 import { startApiServer, type ApiServer } from './api_server.js';
@@ -8,6 +8,8 @@ import { startControlServer, type ControlServer } from './control_server.js';
 import { startCoturn } from './coturn.js';
 import { createDelivery } from './delivery.js';
 import { startKamailio } from './kamailio.js';
+import { PlainPhones, withPlainPhones } from './plain_phones.js';
+import { startRtpengine, type Rtpengine } from './rtpengine.js';
 import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
 import { startPushService, type PushService, type VapidKeys } from './push_service.js';
 import { OperatorState } from './state.js';
@@ -36,6 +38,11 @@ export interface StackOptions {
   sip?: { wsPort?: number; udpPort?: number; pushHoldMs?: number } | false;
   /** coturn; off by default. Port 0 (the default) = a free port. */
   turn?: { port?: number } | false;
+  /**
+   * rtpengine between the app and plain SIP peers; off by default, used only with sip. ngPort 0
+   * (the default) = a free port; media ports default to DEFAULT_MEDIA_PORTS.
+   */
+  media?: { ngPort?: number; portMin?: number; portMax?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
   iceServers?: Record<string, string>[];
   /** Web push keys; default VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, else new ones. */
@@ -58,7 +65,11 @@ export interface RunningStack {
   sipRpc?: (...args: string[]) => Promise<string>;
   /** Set when the stack runs coturn. */
   turnPort?: number;
-  /** PIDs of the servers started as child processes (Kamailio's main process, coturn). */
+  /** Set when the stack runs rtpengine. */
+  mediaBridge?: Pick<Rtpengine, 'ngPort' | 'portMin' | 'portMax' | 'ng'>;
+  /** SIP accounts of plain SIP phones (also made through the control interface). */
+  plainPhones: PlainPhones;
+  /** PIDs of the servers started as child processes (Kamailio's main process, coturn, rtpengine). */
   childPids: number[];
   state: OperatorState;
   publishToDevice(token: string, data: Readonly<Record<string, unknown>>): Promise<void>;
@@ -93,6 +104,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
   const base = (port: number, scheme = 'http'): string => `${scheme}://${urlHost(host)}:${port}`;
 
   const state = new OperatorState();
+  const plainPhones = new PlainPhones();
   const started: { stop(): Promise<void> }[] = [];
   const stopAll = async (): Promise<void> => {
     // Reverse order: the API may still be handing pushes to the broker.
@@ -146,17 +158,30 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       delivery,
       allowOrigin,
       mqttServerUrl: mqttWsUrl,
+      plainPhones,
       log,
     });
     started.push(control);
+
+    const media =
+      opts.sip && opts.media
+        ? await startRtpengine({
+            ngPort: opts.media.ngPort ?? 0,
+            ...(opts.media.portMin !== undefined ? { portMin: opts.media.portMin } : {}),
+            ...(opts.media.portMax !== undefined ? { portMax: opts.media.portMax } : {}),
+            log,
+          })
+        : undefined;
+    if (media) started.push(media);
 
     const sip = opts.sip
       ? await startKamailio({
           wsPort: opts.sip.wsPort ?? 0,
           udpPort: opts.sip.udpPort ?? 0,
           domain: sipDomain,
-          accounts: state,
+          accounts: withPlainPhones(state, plainPhones),
           wakeUrl: control.sipWakeUrl,
+          ...(media ? { mediaBridgeSock: media.sock } : {}),
           ...(opts.sip.pushHoldMs !== undefined ? { pushHoldMs: opts.sip.pushHoldMs } : {}),
           log,
         })
@@ -171,7 +196,11 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       vapidPublicKey: push.vapidPublicKey,
       ...(sip ? { sipWsUrl: sip.wsUrl, sipUdpPort: sip.udpPort, sipDomain: sip.domain, sipRpc: sip.rpc } : {}),
       ...(turn ? { turnPort: turn.port } : {}),
-      childPids: [sip?.pid, turn?.pid].filter((pid): pid is number => pid !== undefined),
+      ...(media
+        ? { mediaBridge: { ngPort: media.ngPort, portMin: media.portMin, portMax: media.portMax, ng: media.ng } }
+        : {}),
+      plainPhones,
+      childPids: [sip?.pid, turn?.pid, media?.pid].filter((pid): pid is number => pid !== undefined),
       state,
       publishToDevice: push.publishToDevice,
       isPushConnected: push.isConnected,
