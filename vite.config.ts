@@ -1,6 +1,6 @@
 import { setAppVersionEnv } from './app_version.config';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 setAppVersionEnv();
 
@@ -8,8 +8,47 @@ setAppVersionEnv();
 // custom elements register on use), so the bundler may drop what is unused.
 const sideEffectFree = /node_modules\/(@ionic\/core|@ionic\/react|ionicons)\//;
 
+/**
+ * The service worker as one classic script: Firefox (ESR 140) runs no module service workers,
+ * and a classic one runs everywhere. It is built on its own, after the app, into the same folder.
+ */
+function classicServiceWorker(): Plugin {
+  let outDir = '';
+  let mode = '';
+  return {
+    name: 'classic-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      mode = config.mode;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        mode,
+        logLevel: 'warn',
+        // The app's own build has copied public/ already.
+        publicDir: false,
+        worker: { format: 'es' },
+        // What the page's module chunks read from import.meta.url, a classic worker has here.
+        define: { 'import.meta.url': 'self.location.href' },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          sourcemap: true,
+          rollupOptions: {
+            input: { sw: 'src/sw.ts' },
+            output: { format: 'iife', entryFileNames: 'sw.js' },
+            treeshake: { moduleSideEffects: (id) => !sideEffectFree.test(id) },
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), classicServiceWorker()],
   // The database worker (src/database/db_worker.ts) is a module worker: it
   // imports the SQLite WASM build, which finds its .wasm file next to itself.
   worker: { format: 'es' },
@@ -20,9 +59,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
-      input: { index: 'index.html', sip_worker: 'sip_worker.html', sw: 'src/sw.ts' },
+      input: { index: 'index.html', sip_worker: 'sip_worker.html' },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: 'assets/[name]-[hash].js',
       },
       treeshake: {
         moduleSideEffects: (id) => !sideEffectFree.test(id),

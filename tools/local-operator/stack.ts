@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
 import { startApiServer, type ApiServer } from './api_server.js';
+import { startBrowserPushServer } from './browser_push.js';
 import { requiredSetting, setting } from './config.js';
 import { startControlServer, type ControlServer } from './control_server.js';
 import { startCoturn } from './coturn.js';
@@ -43,6 +44,8 @@ export interface StackOptions {
    * (the default) = a free port; media ports default to DEFAULT_MEDIA_PORTS.
    */
   media?: { ngPort?: number; portMin?: number; portMax?: number } | false;
+  /** A push service for browsers that can be pointed at one (Firefox); off by default. Port 0 = free. */
+  browserPush?: { port?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
   iceServers?: Record<string, string>[];
   /** Web push keys; default VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, else new ones. */
@@ -67,6 +70,8 @@ export interface RunningStack {
   turnPort?: number;
   /** Set when the stack runs rtpengine. */
   mediaBridge?: Pick<Rtpengine, 'ngPort' | 'portMin' | 'portMax' | 'ng'>;
+  /** Set when the stack runs the browser push service: the browser's push server URL. */
+  browserPushUrl?: string;
   /** SIP accounts of plain SIP phones (also made through the control interface). */
   plainPhones: PlainPhones;
   /** PIDs of the servers started as child processes (Kamailio's main process, coturn, rtpengine). */
@@ -123,6 +128,8 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     });
     started.push(push);
     const mqttWsUrl = base(push.mqttWsPort, 'ws');
+    const browserPush = opts.browserPush ? await startBrowserPushServer({ host, port: opts.browserPush.port ?? 0, log }) : undefined;
+    if (browserPush) started.push(browserPush);
     const delivery = createDelivery(state, push, log);
 
     // Before the API, so that "/turn" names the port coturn really listens on.
@@ -199,6 +206,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       ...(media
         ? { mediaBridge: { ngPort: media.ngPort, portMin: media.portMin, portMax: media.portMax, ng: media.ng } }
         : {}),
+      ...(browserPush ? { browserPushUrl: browserPush.wsUrl } : {}),
       plainPhones,
       childPids: [sip?.pid, turn?.pid, media?.pid].filter((pid): pid is number => pid !== undefined),
       state,

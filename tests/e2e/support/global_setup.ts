@@ -15,6 +15,7 @@ declare module 'vitest' {
     sipWsUrl: string;
     sipDomain: string;
     sipUdpPort: number;
+    browserPushUrl: string;
     pushApiUrl: string;
     mqttWsUrl: string;
     vapidPublicKey: string;
@@ -33,6 +34,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     mqttWsPort: 0,
     sip: { wsPort: 0, udpPort: 0 },
     media: { ngPort: 0 },
+    browserPush: { port: 0 },
     turn: { port: 0 },
   });
   const sipWsUrl = stack.sipWsUrl ?? '';
@@ -64,6 +66,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('sipWsUrl', sipWsUrl);
   project.provide('sipDomain', sipDomain);
   project.provide('sipUdpPort', stack.sipUdpPort ?? 0);
+  project.provide('browserPushUrl', stack.browserPushUrl ?? '');
   project.provide('pushApiUrl', stack.pushApiUrl);
   project.provide('mqttWsUrl', stack.mqttWsUrl);
   project.provide('vapidPublicKey', stack.vapidPublicKey);

@@ -1,5 +1,10 @@
 import type { Frame, Page } from 'playwright-core';
 
+/** A frame of either driver (Playwright, Puppeteer): enough to run a function in it. */
+export interface EvaluatesIn {
+  evaluate<T>(fn: () => T | Promise<T>): Promise<T>;
+}
+
 /**
  * Init script for every frame: keeps each RTCPeerConnection the frame makes in
  * `globalThis.__pcs`, so a test can read the statistics of the call's media.
@@ -40,7 +45,11 @@ export async function sipFrame(page: Page): Promise<Frame> {
 
 /** Inbound audio of the newest open peer connection of the page's SIP frame, if any. */
 export async function inboundAudio(page: Page): Promise<InboundAudio | undefined> {
-  const frame = await sipFrame(page);
+  return inboundAudioIn(await sipFrame(page));
+}
+
+/** The same, in a frame that tracks its peer connections. */
+export function inboundAudioIn(frame: EvaluatesIn): Promise<InboundAudio | undefined> {
   return frame.evaluate(async () => {
     const pcs = ((globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? []).filter((p) => p.connectionState !== 'closed');
     const pc = pcs[pcs.length - 1];
