@@ -421,7 +421,10 @@ export class CallController implements BgHost {
     this.sipWorkerEventsSubscription = undefined;
     await this.sipWorker.stop();
     sipWorkerSpawner.release?.();
-    await platform().logStore.deleteAll();
+    // A log store that cannot be cleared must not keep the user in a half-logged-out app.
+    await platform()
+      .logStore.deleteAll()
+      .catch((e: unknown) => Log.warning('logout: the log store could not be cleared', e));
     nav.replaceAll('/register');
   }
 

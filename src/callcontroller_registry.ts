@@ -199,8 +199,13 @@ export const RegistryLogic = {
   },
 
   enableProximitySensor(this: CallController): void {
-    // The subscription itself keeps the sensor on for the call; its events need no handling.
-    this.proximitySubscription ??= platform().proximity.subscribe(() => undefined);
+    // The subscription itself keeps the sensor on for the call (the platform darkens
+    // the screen near the ear); its events need no handling. A phone without the
+    // sensor only loses the darkening: the call goes on.
+    this.proximitySubscription ??= platform().proximity.subscribe(
+      () => undefined,
+      (e) => Log.warning('proximity sensor unavailable', e),
+    );
   },
 
   disableProximitySensor(this: CallController): void {

@@ -5,6 +5,7 @@ import { platform } from './platform/index';
 import { initNotifications, showSmsNotification } from './notifications';
 import { EventBus } from './utils/event_bus';
 import { withKeyLock } from './utils/keyed_lock';
+import { Lock } from './utils/lock';
 import { Log } from './utils/logs';
 import { normalizeNumber } from './utils/string_utils';
 
@@ -19,6 +20,13 @@ export const SUPPORT_NUMBER = '000';
 let bgDatabase: AppDatabase | undefined;
 let _lastBadgeCount = -1;
 let appBadgeAvailable: boolean | undefined;
+/**
+ * A full count and a change by one must not interleave: a count made just
+ * after a message was stored, but before that message was counted, would
+ * include it twice. Storing-and-counting, counting, and marking read take
+ * turns here (in this context).
+ */
+let countLock = new Lock();
 
 async function db(): Promise<AppDatabase> {
   bgDatabase ??= await getDatabase();
@@ -57,16 +65,18 @@ export async function processSms(data: Readonly<Record<string, unknown>>, showNo
     if (callerId !== SUPPORT_NUMBER && (await smsExists(idMessage))) return false;
     const seconds = parseDecimal(text('timestamp'));
     if (seconds === undefined) throw new Error(`sms push ${idMessage}: timestamp ${JSON.stringify(data.timestamp)} is not a decimal integer`);
-    await saveSms(idMessage, callerId, message, 0, new Date(seconds * 1000));
-    if (showNotification) {
-      if (uuid === undefined) throw new Error(`sms push ${idMessage} without uuid: stored, not notified`);
-      await showSmsNotification(callerId, uuid, message);
-    } else {
-      Log.info(`not show sms notif ${String(showNotification)}`);
-    }
-    // The support chat is never part of a full count, so only there the
-    // arrival itself adds one to a freshly computed count.
-    await incBadgeCount(callerId === SUPPORT_NUMBER);
+    await countLock.synchronized(async () => {
+      await saveSms(idMessage, callerId, message, 0, new Date(seconds * 1000));
+      if (showNotification) {
+        if (uuid === undefined) throw new Error(`sms push ${idMessage} without uuid: stored, not notified`);
+        await showSmsNotification(callerId, uuid, message);
+      } else {
+        Log.info(`not show sms notif ${String(showNotification)}`);
+      }
+      // The support chat is never part of a full count, so only there the
+      // arrival itself adds one to a freshly computed count.
+      await _incBadgeCount(callerId === SUPPORT_NUMBER);
+    });
     return true;
   });
   if (!stored) return;
@@ -99,16 +109,26 @@ export async function saveSms(idMessage: string, number: string, message: string
   await d.smsDao.insertSms(sms);
 }
 
-export async function calcUnreadCount(): Promise<number> {
+export function calcUnreadCount(): Promise<number> {
+  return countLock.synchronized(_calcUnreadCount);
+}
+
+/** The full count, or undefined when the store could not be read. */
+async function countUnread(): Promise<number | undefined> {
   try {
     const rows = await (await db()).smsListDao.findAllSenders();
-    const sum = rows.reduce((a, r) => a + r.unread, 0);
-    _lastBadgeCount = sum;
-    return sum;
+    return rows.reduce((a, r) => a + r.unread, 0);
   } catch (e) {
     Log.warning('cannot count unread messages', e);
-    return 0;
+    return undefined;
   }
+}
+
+async function _calcUnreadCount(): Promise<number> {
+  const sum = await countUnread();
+  if (sum === undefined) return 0;
+  _lastBadgeCount = sum;
+  return sum;
 }
 
 export async function getUnreadCount(): Promise<number> {
@@ -124,6 +144,11 @@ async function badgeSupported(): Promise<boolean> {
 export async function setBadgeCount(count: number): Promise<void> {
   if (count < 0) return;
   _lastBadgeCount = count;
+  await showBadge(count);
+}
+
+/** The launcher's badge and the notifications' counter for `count`. */
+async function showBadge(count: number): Promise<void> {
   if (!(await badgeSupported())) return;
   await initNotifications();
   await platform().notifications.setGlobalBadgeCounter(count);
@@ -142,10 +167,14 @@ export async function setBadgeCount(count: number): Promise<void> {
  * the store, which already holds the new message unless it is one the
  * full count leaves out (`notInStoreCount`): then it is not raised twice.
  */
-export async function incBadgeCount(notInStoreCount = true): Promise<void> {
+export function incBadgeCount(notInStoreCount = true): Promise<void> {
+  return countLock.synchronized(() => _incBadgeCount(notInStoreCount));
+}
+
+async function _incBadgeCount(notInStoreCount: boolean): Promise<void> {
   let count = _lastBadgeCount;
   if (count < 0) {
-    count = await calcUnreadCount();
+    count = await _calcUnreadCount();
     // A count that could not be made (the store unreachable here) goes on from 0.
     const computed = _lastBadgeCount >= 0;
     _lastBadgeCount = count;
@@ -159,21 +188,44 @@ export async function incBadgeCount(notInStoreCount = true): Promise<void> {
 
 /** One message read; at 0 nothing changes and nothing is announced. */
 export async function decBadgeCount(): Promise<void> {
+  const changed = await countLock.synchronized(_decBadgeCount);
+  if (changed) EventBus.post('Key_New_SMS', _lastBadgeCount);
+}
+
+async function _decBadgeCount(): Promise<boolean> {
   let count = _lastBadgeCount;
   if (count < 0) {
-    count = await calcUnreadCount();
+    count = await _calcUnreadCount();
     _lastBadgeCount = count;
   }
-  if (count === 0) return;
+  if (count === 0) return false;
   await setBadgeCount(count - 1);
-  EventBus.post('Key_New_SMS', _lastBadgeCount);
+  return true;
+}
+
+/**
+ * A message read on screen: stored as read and counted down as one step,
+ * so that a full count in between cannot take it off twice.
+ */
+export async function markSmsRead(id: number, readAt: Date = new Date()): Promise<void> {
+  const changed = await countLock.synchronized(async () => {
+    await (await db()).smsDao.updateSmsDtRead(id, readAt);
+    return _decBadgeCount();
+  });
+  if (changed) EventBus.post('Key_New_SMS', _lastBadgeCount);
 }
 
 /** Recomputes the badge from the database, when the launcher has one. */
 export async function applyBadgeCount(): Promise<void> {
   if (!(await badgeSupported())) return;
-  const n = await calcUnreadCount();
-  void setBadgeCount(n).catch((e: unknown) => Log.warning('cannot set the badge', e));
+  // The count is taken and kept as one step; the launcher follows without being waited for.
+  const n = await countLock.synchronized(async () => {
+    const fresh = await countUnread();
+    if (fresh !== undefined) _lastBadgeCount = fresh;
+    return fresh;
+  });
+  // A store that cannot be read leaves the badge (and the notifications it would clear) as they are.
+  if (n !== undefined) void showBadge(n).catch((e: unknown) => Log.warning('cannot set the badge', e));
 }
 
 export async function closeBgDatabase(): Promise<void> {
@@ -185,6 +237,7 @@ export async function closeBgDatabase(): Promise<void> {
 /** Forgets the module's state (tests; a new execution context starts so). */
 export function resetMessageIntake(): void {
   bgDatabase = undefined;
+  countLock = new Lock();
   _lastBadgeCount = -1;
   appBadgeAvailable = undefined;
 }

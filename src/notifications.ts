@@ -77,6 +77,7 @@ export let notificationCounter = counterStart();
 /** Back to a fresh start of the context (tests); `counter` puts the counter at a given value. */
 export function resetNotificationsState(counter: number = counterStart()): void {
   notificationsReady = false;
+  initializing = undefined;
   notificationCounter = counter;
 }
 
@@ -86,12 +87,20 @@ function nextNotificationId(): number {
   return notificationCounter;
 }
 
+let initializing: Promise<void> | undefined;
+
 export async function initNotifications(): Promise<void> {
   if (notificationsReady) return;
-  // Asked here so that the user decides before the first notification; the answer is read where it matters.
-  await getPNPermission();
-  await platform().notifications.initialize(CHANNELS.map((c) => ({ ...c })));
-  notificationsReady = true;
+  // Callers at the same moment (start-up has several) share one set-up.
+  initializing ??= (async () => {
+    // Asked here so that the user decides before the first notification; the answer is read where it matters.
+    await getPNPermission();
+    await platform().notifications.initialize(CHANNELS.map((c) => ({ ...c })));
+    notificationsReady = true;
+  })().finally(() => {
+    initializing = undefined;
+  });
+  await initializing;
 }
 
 export async function getFilePath(name: string): Promise<string> {

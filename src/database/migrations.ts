@@ -31,13 +31,19 @@ export const NO_MIGRATION_PATH =
 /**
  * The migrations that take a file at `fromVersion` to `toVersion`, in the
  * order to run them; throws the no-path error when they do not get there.
+ * Each step must start where the one before ended: a step missing in between
+ * would mark the file with the new version without the old steps' changes.
  */
 export function migrationPlan(migrations: readonly Migration[], fromVersion: number, toVersion: number): Migration[] {
   const relevant = migrations
     .filter((m) => m.startVersion >= fromVersion)
     .sort((a, b) => a.startVersion - b.startVersion);
-  const last = relevant[relevant.length - 1];
-  if (!last || last.endVersion !== toVersion) throw new Error(NO_MIGRATION_PATH);
+  let at = fromVersion;
+  for (const m of relevant) {
+    if (m.startVersion !== at || m.endVersion <= m.startVersion) throw new Error(NO_MIGRATION_PATH);
+    at = m.endVersion;
+  }
+  if (relevant.length === 0 || at !== toVersion) throw new Error(NO_MIGRATION_PATH);
   return relevant;
 }
 
@@ -69,7 +75,8 @@ export async function runOpenHooks(
     await conn.batch([...CREATE_STATEMENTS.map((sql) => ({ sql })), setVersion]);
     return 'created';
   }
-  const plan = migrationPlan(migrations, current, version);
+  // Tables without a version are the first schema, written before the version was kept.
+  const plan = migrationPlan(migrations, Math.max(current, 1), version);
   await conn.batch([...plan.flatMap((m) => m.statements.map((sql) => ({ sql }))), setVersion]);
   return 'upgraded';
 }

@@ -70,12 +70,13 @@ export function createMemoryDevice(): MemoryDevice {
 /** One execution context on a simulated device (a second call gives a second context on it). */
 export function createMemoryPlatform(device: MemoryDevice = createMemoryDevice()): MemoryPlatform {
   const permissions = new MemoryPermissionsService();
+  const lifecycle = new MemoryLifecycleService();
   return {
     preferences: new EncryptingPreferencesBackend(device.prefsStorage.backend(), device.keyStore),
     logStore: device.logStore,
     device: new MemoryDeviceService(),
     connectivity: new MemoryConnectivityService(),
-    lifecycle: new MemoryLifecycleService(),
+    lifecycle,
     permissions,
     clipboard: new MemoryClipboardService(),
     links: new MemoryLinksService(),
@@ -85,7 +86,7 @@ export function createMemoryPlatform(device: MemoryDevice = createMemoryDevice()
     callIntegration: new MemoryCallIntegrationService(),
     audio: new MemoryAudioService(),
     proximity: new MemoryProximityService(),
-    screen: new MemoryScreenService(),
+    screen: new MemoryScreenService(lifecycle),
     methodChannel: new MemoryMethodChannelService(),
     troubleshooting: new MemoryTroubleshootingService(),
     badge: new MemoryBadgeService(),

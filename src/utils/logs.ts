@@ -39,6 +39,7 @@ export function applyLogsConfig(c: LogsConfig): void {
 /** Where records are kept; set once the platform of this context is known. */
 export function setLogStoreProvider(p: (() => LogStore | undefined) | undefined): void {
   storeProvider = p;
+  storeFailureShown = false;
 }
 
 /** Splits a stack frame's member name: class before the first ".", method after. */
@@ -142,12 +143,19 @@ function write(level: LogLevel, text: string, exception?: unknown): void {
   } catch {
     store = undefined;
   }
-  store?.append(record).catch((e: unknown) => {
-    if (!storeFailureShown) {
-      storeFailureShown = true;
-      console.error('log store append failed', e);
-    }
-  });
+  // A failing store must never break the code that logs. The console says so
+  // once per spell of failures, not once per line.
+  store?.append(record).then(
+    () => {
+      storeFailureShown = false;
+    },
+    (e: unknown) => {
+      if (!storeFailureShown) {
+        storeFailureShown = true;
+        console.error('log store append failed', e);
+      }
+    },
+  );
 }
 
 export const Log = {

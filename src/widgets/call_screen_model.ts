@@ -38,26 +38,40 @@ export function audioRoutesService(): AudioRoutesService {
 }
 
 let keepOnHolders = 0;
+let stopFollowingLifecycle: (() => void) | undefined;
+
+function requestKeepOn(): void {
+  void platform()
+    .screen.setKeepScreenOn(true)
+    .catch((e: unknown) => Log.warning('[CallScreen] keep-screen-on failed', e));
+}
 
 /**
  * Keep-screen-on, counted: a call screen replaced by another one releases
- * after the new one took hold, and the screen must stay on in between.
+ * after the new one took hold, and the screen must stay on in between. A
+ * window behind others cannot take the hold (or loses it): it is asked for
+ * again each time the app comes back to the front.
  */
 function holdScreenOn(): () => void {
   keepOnHolders += 1;
-  if (keepOnHolders === 1)
-    void platform()
-      .screen.setKeepScreenOn(true)
-      .catch((e: unknown) => Log.warning('[CallScreen] keep-screen-on failed', e));
+  if (keepOnHolders === 1) {
+    requestKeepOn();
+    stopFollowingLifecycle = platform().lifecycle.onStateChange((state) => {
+      if (state === 'resumed' && keepOnHolders > 0) requestKeepOn();
+    });
+  }
   let held = true;
   return () => {
     if (!held) return;
     held = false;
     keepOnHolders -= 1;
-    if (keepOnHolders === 0)
+    if (keepOnHolders === 0) {
+      stopFollowingLifecycle?.();
+      stopFollowingLifecycle = undefined;
       void platform()
         .screen.setKeepScreenOn(false)
         .catch((e: unknown) => Log.warning('[CallScreen] keep-screen-on release failed', e));
+    }
   };
 }
 

@@ -27,12 +27,12 @@ describe('login screens', () => {
   it('choosing a method with the terms unticked shows the terms dialog and sends nothing', async () => {
     const page = await openRegister();
     const reg = page.locator('[data-route="/register"]');
-    await reg.locator('ion-input input').fill('77731001');
+    await reg.locator('ion-input input').fill('77732001');
     await reg.getByText('Получить код').click();
     await page.getByRole('button', { name: 'Позвонить мне' }).click();
     await expect.poll(() => page.locator('ion-alert').getByText('Для авторизации, примите условия!').isVisible()).toBe(true);
     expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Внимание!');
-    const r = await fetch(`${controlUrl}/control/otp?phone=77731001`);
+    const r = await fetch(`${controlUrl}/control/otp?phone=77732001`);
     expect(r.status).toBe(404);
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     expect(page.url()).toMatch(/\/register$/);
@@ -41,12 +41,12 @@ describe('login screens', () => {
   it('a wrong code shows "Ошибка: " and the server text until closed; "Неверный номер?" goes back', async () => {
     const page = await openRegister();
     const reg = page.locator('[data-route="/register"]');
-    await reg.locator('ion-input input').fill('77731002');
+    await reg.locator('ion-input input').fill('77732002');
     await reg.locator('ion-checkbox').click();
     await reg.getByText('Получить код').click();
     await page.getByRole('button', { name: 'Отправить код в SMS' }).click();
     await page.waitForURL(/\/confirm$/);
-    const { code } = (await (await fetch(`${controlUrl}/control/otp?phone=77731002`)).json()) as { code: string };
+    const { code } = (await (await fetch(`${controlUrl}/control/otp?phone=77732002`)).json()) as { code: string };
     const wrong = code === '0000' ? '1111' : '0000';
     const conf = page.locator('[data-route="/confirm"]');
     await conf.locator('ion-input input').fill(wrong);
@@ -63,9 +63,16 @@ describe('login screens', () => {
 
   it('after a successful login the back button cannot return to the login screens', async () => {
     const page = await session.newPage();
-    await logInThroughScreens(page, appUrl, controlUrl, '77731003');
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(500);
-    expect(page.url()).not.toMatch(/\/(register|confirm)$/);
+    await logInThroughScreens(page, appUrl, controlUrl, '77732003');
+    // The app's own entries of the tab's history: none of them is a login screen.
+    const entries = await page.evaluate(() => navigation.entries().map((e) => new URL(e.url ?? location.href).pathname));
+    expect(entries).toEqual(['/main']);
+    // Back goes to wherever the entry before leads; wait for that traversal itself, not for a time.
+    const traversed = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() });
+    await page.goBack();
+    await traversed;
+    expect(page.url()).not.toMatch(/\/(register|confirm)(\?|$)/);
+    // The entry before the app was the blank tab: back left the app rather than reopening the login.
+    expect(page.url()).toBe('about:blank');
   });
 });

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindSnackbarHost, freshContext, type RecordingSnackbarHost } from './support/context';
@@ -8,6 +8,7 @@ import { Api, resultOf } from '../../src/network_utils/api';
 import { allHeaders, Network } from '../../src/network_utils/network';
 import { identity } from '../../src/network_utils/device_identity';
 import type { MemoryPlatform } from '../../src/platform/memory';
+import { Result } from '../../tools/local-operator/results';
 
 const original = buildSettings();
 let stack: RunningStack;
@@ -94,8 +95,8 @@ describe('our client and the strict server agree', () => {
     const r = await Api.login('0000', '77700011');
     const errors = new Map<number, string>();
     await Api.getErrors(errors);
-    expect(r.result).not.toBe(0);
-    expect(errors.get(r.result ?? -1)).toBeTruthy();
+    expect(r).toEqual({ result: Result.wrongCode });
+    expect(errors.get(Result.wrongCode)).toBe('Неверный код');
   });
 
   it('requests without a token are still signed and carry the empty token', async () => {
@@ -140,13 +141,16 @@ describe('the server refuses what a strict peer must refuse', () => {
   });
 
   it.each([
-    ['another separator', { keySeparator: original.keySeparator === '#' ? '~' : '#' }],
-    ['another client key', { clientKey: 'OtherKey99' }],
-  ])('a request signed or sent with %s is refused through our own client', async (_n, patch) => {
+    ['another separator', { keySeparator: original.keySeparator === '#' ? '~' : '#' }, 'signature mismatch'],
+    ['another client key', { clientKey: 'OtherKey99' }, 'wrong HTTP-X-KEY'],
+  ])('a request signed or sent with %s is refused through our own client', async (_n, patch, reason) => {
     overrideBuildSettings({ ...original, apiBaseUrl: stack.apiUrl, ...patch });
+    // The refusal's JSON body reaches the caller as it came, status and all.
     const a = await new Network().getData('/errors?lang=ru');
-    expect(resultOf(a)).not.toBe(0);
-    expect(a.result).toBeDefined();
+    expect(a).toEqual({ result: 403, error: reason });
+    expect(resultOf(a)).toBe(403);
+    expect(await Api.generateCode('sms', '77712398')).toBe(403);
+    expect(snack.shown).toEqual([]);
   });
 });
 
@@ -154,9 +158,17 @@ describe('failures never reach the caller', () => {
   let slow: Server;
   let held: (() => void)[] = [];
   let slowUrl = '';
+  /** How the server answers the next requests; unset, it holds them (or serves "/html"). */
+  let answer: ((res: ServerResponse) => void) | undefined;
+  const json = (res: ServerResponse, status: number, body: string) =>
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
 
   beforeAll(async () => {
     slow = createServer((req, res) => {
+      if (answer) {
+        answer(res);
+        return;
+      }
       if (req.url === '/html') {
         res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>oops</html>');
         return;
@@ -174,6 +186,7 @@ describe('failures never reach the caller', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    answer = undefined;
     for (const h of held) h();
     held = [];
   });
@@ -199,6 +212,40 @@ describe('failures never reach the caller', () => {
     expect(snack.shown).toEqual([]);
     const logged = (await platform.logStore.readAll()).filter((r) => r.text === logText);
     expect(logged).toHaveLength(1);
+  });
+
+  // What one endpoint's caller sees for each kind of answer: the server's own
+  // code, or none at all (which the code request reads as -2).
+  it.each<{ what: string; reply: ((res: ServerResponse) => void) | 'late'; code: number; prefs: unknown; log: string }>([
+    { what: 'a server error with its code', reply: (res) => json(res, 500, '{"result":1}'), code: 1, prefs: { kind: 'failed', result: 1 }, log: '' },
+    { what: 'a gone token', reply: (res) => json(res, 200, '{"result":7}'), code: 7, prefs: { kind: 'invalid_token' }, log: '' },
+    { what: 'a time-out', reply: 'late', code: -2, prefs: { kind: 'failed' }, log: 'error during GET' },
+    { what: 'a body that is not JSON', reply: (res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<html>bad gateway</html>'), code: -2, prefs: { kind: 'failed' }, log: 'error during GET' },
+    { what: 'JSON that is not an object', reply: (res) => json(res, 200, '[0]'), code: -2, prefs: { kind: 'failed' }, log: 'error during GET' },
+    { what: 'a result written as text', reply: (res) => json(res, 200, '{"result":"0"}'), code: -2, prefs: { kind: 'failed' }, log: '' },
+    { what: 'an empty body', reply: (res) => json(res, 200, ''), code: -2, prefs: { kind: 'failed' }, log: 'error during GET' },
+  ])('$what: the code request gives $code, the settings request its own answer', async ({ reply, code, prefs, log }) => {
+    overrideBuildSettings({ ...original, apiBaseUrl: slowUrl });
+    const ask = async <T,>(call: () => Promise<T>): Promise<T> => {
+      if (reply !== 'late') {
+        answer = reply;
+        return call();
+      }
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const p = call();
+      for (let i = 0; i < 5000 && held.length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(held).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(30_001);
+      const v = await p;
+      vi.useRealTimers();
+      for (const h of held.splice(0)) h();
+      return v;
+    };
+    expect(await ask(() => Api.generateCode('sms', '77712397'))).toBe(code);
+    expect(await ask(() => Api.getUserPreferences())).toEqual(prefs);
+    expect(snack.shown).toEqual([]);
+    const errors = (await platform.logStore.readAll()).filter((r) => r.level === 'ERROR').map((r) => r.text);
+    expect(errors).toEqual(log ? [log, log] : []);
   });
 
   it('a body that is not JSON gives an empty map, logged, no snackbar', async () => {

@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshContext } from './support/context';
-import { exportLogs, setupLogs } from '../../src/utils/background_utils';
+import { logIn, pointAt } from './controller/harness';
+import { startOperatorStack, type RunningStack } from '../../tools/local-operator/stack';
+import { exportLogs, sendLogs, setupLogs } from '../../src/utils/background_utils';
 import { formatDatePattern } from '../../src/utils/date_pattern';
 import { formatRecord, Log, memberOfFrame, splitMemberName } from '../../src/utils/logs';
 import type { LogRecord } from '../../src/platform/logstore/types';
 import type { MemoryPlatform } from '../../src/platform/memory';
+import type { LogStoreFault } from '../../src/platform/logstore/memory';
 
 const rec = (over: Partial<LogRecord>): LogRecord => ({
   className: 'CallController',
@@ -104,5 +107,75 @@ describe('log store and upload text', () => {
     expect((await platform.logStore.readAll()).map((r) => r.text)).toEqual(['edge', 'new']);
     await platform.logStore.deleteAll();
     expect(await platform.logStore.readAll()).toEqual([]);
+  });
+});
+
+describe('a failing log store', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Lets the appends in flight settle. */
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each<[LogStoreFault, string]>([
+    ['full', 'QuotaExceededError'],
+    ['unavailable', 'UnknownError'],
+  ])('%s: the code that logs goes on, the console says so once per spell, records resume when it is back', async (fault, name) => {
+    const { platform } = freshContext();
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failures = () => printed.mock.calls.filter((c) => c[0] === 'log store append failed');
+    Log.info('before');
+    await settle();
+    platform.logStore.fault = fault;
+    // None of these may throw at the caller, and none is kept.
+    Log.info('lost 1');
+    Log.warning('lost 2');
+    Log.error('lost 3', new Error('boom'));
+    await settle();
+    expect(failures()).toHaveLength(1);
+    expect(failures()[0]?.[1]).toMatchObject({ name });
+    platform.logStore.fault = undefined;
+    Log.info('after');
+    await settle();
+    expect((await platform.logStore.readAll()).map((r) => r.text)).toEqual(['before', 'after']);
+    // A new spell of failures is told again.
+    platform.logStore.fault = fault;
+    Log.info('lost 4');
+    await settle();
+    expect(failures()).toHaveLength(2);
+  });
+
+  describe('the upload', () => {
+    let stack: RunningStack;
+    beforeAll(async () => {
+      stack = await startOperatorStack({ apiPort: 0, controlPort: 0, pushApiPort: 0, mqttWsPort: 0 });
+    });
+    afterAll(async () => {
+      await stack.stop();
+    });
+
+    it('a store that cannot be read uploads nothing; the next request uploads every record, those of the failed one too', async () => {
+      const { platform } = freshContext();
+      pointAt(stack);
+      const { phone } = await logIn(stack);
+      const uploads = async () =>
+        (await (await fetch(`${stack.controlUrl}/control/uploads?phone=${phone}`)).json()) as { data: string }[];
+      const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      Log.info('kept record');
+      platform.logStore.fault = 'unavailable';
+      await sendLogs();
+      expect(await uploads()).toEqual([]);
+      expect(printed.mock.calls.some((c) => String(c[0]).includes('cannot read the log store'))).toBe(true);
+      platform.logStore.fault = undefined;
+      await sendLogs();
+      const sent = await uploads();
+      expect(sent).toHaveLength(1);
+      const texts = (sent[0]?.data ?? '').split('\n').filter(Boolean).map((l) => l.split('   ')[4]?.trim());
+      // The failed attempt's own lines could not be kept; the record before it is sent.
+      expect(texts).toContain('kept record');
+      expect(texts.at(-1)).toBe('sending logs');
+      expect(texts.filter((t) => t === 'sending logs')).toHaveLength(1);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { lifecyclePath } from '../../src/platform/lifecycle/types';
 import { MemoryLifecycleService } from '../../src/platform/lifecycle/memory';
 import { MemoryPermissionsService } from '../../src/platform/permissions/memory';
+import { MemoryProximityService } from '../../src/platform/proximity/memory';
 import { mqttWebSocketUrl } from '../../src/platform/pushy/web';
 import { parseUserAgent } from '../../src/platform/device/web';
 
@@ -26,6 +27,33 @@ describe('lifecycle', () => {
     await Promise.resolve();
     expect(heard).toEqual(['inactive', 'hidden', 'paused']);
     expect(l.state()).toBe('paused');
+  });
+});
+
+describe('proximity sensor simulation', () => {
+  it('first reading and changes come on a later task, only while subscribed; without a sensor one error and no events', async () => {
+    const p = new MemoryProximityService();
+    const heard: boolean[] = [];
+    const stop = p.subscribe((near) => heard.push(near));
+    expect(heard).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual([false]);
+    p.userNear(true);
+    p.userNear(true);
+    stop();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual([false]);
+    expect(p.screenDark).toBe(false);
+    p.hasSensor = false;
+    const errors: string[] = [];
+    p.subscribe(
+      (near) => heard.push(near),
+      (e) => errors.push(e.message),
+    );
+    p.userNear(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errors).toEqual(['this device has no proximity sensor']);
+    expect(heard).toEqual([false]);
   });
 });
 

@@ -1,7 +1,8 @@
 // Serves the built app. It is a single-page app with a service worker, so the
 // shell and sw.js must never be cached and client routes fall back to index.html.
+// Every answer carries the security headers the build wrote next to the app.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { closeServer, listen, urlHost } from './http_util.js';
@@ -40,6 +41,35 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 
+/** Written by the app's build (see vite.config.ts): header name to value. */
+const HEADERS_JSON = 'security_headers.json';
+
+/**
+ * The build's headers, read again whenever the file changes (the app may be
+ * rebuilt while the server runs); undefined while there is none, and then
+ * nothing is served: an app without its policy is not an app to hand out.
+ */
+function buildHeaders(root: string): () => Promise<Record<string, string> | undefined> {
+  let cached: { mtimeMs: number; headers: Record<string, string> } | undefined;
+  const path = resolve(root, HEADERS_JSON);
+  return async () => {
+    try {
+      const { mtimeMs } = await stat(path);
+      if (cached?.mtimeMs === mtimeMs) return cached.headers;
+      const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+      const headers = Object.fromEntries(
+        Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      );
+      if (!headers['Content-Security-Policy']) return undefined;
+      cached = { mtimeMs, headers };
+      return headers;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
 async function fileAt(path: string): Promise<{ path: string; size: number } | undefined> {
   try {
     const info = await stat(path);
@@ -54,6 +84,7 @@ async function fileAt(path: string): Promise<{ path: string; size: number } | un
 export async function startStaticServer(opts: StaticServerOptions): Promise<StaticServer> {
   const root = resolve(opts.root);
   const host = opts.host ?? '127.0.0.1';
+  const headersOfBuild = buildHeaders(root);
 
   const server = createServer((req, res) => {
     const fail = (status: number, message: string): void => {
@@ -82,6 +113,12 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Stat
     }
 
     void (async () => {
+      const security = await headersOfBuild();
+      if (security === undefined) {
+        fail(503, `Service Unavailable: no ${HEADERS_JSON} in the build`);
+        return;
+      }
+      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
       let file = await fileAt(target);
       if (file === undefined) {
         // Client-side routes have no extension; a missing asset is a real 404.

@@ -1,6 +1,7 @@
 import type { ScreenService } from './types';
 
 interface WakeLockSentinel {
+  readonly released: boolean;
   release(): Promise<void>;
 }
 
@@ -21,7 +22,8 @@ export class WebScreenService implements ScreenService {
   async setKeepScreenOn(on: boolean): Promise<void> {
     const wl = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } }).wakeLock;
     if (on) {
-      if (this.lock || !wl) return;
+      // The browser lets go of the lock when the page is hidden: take a new one then.
+      if ((this.lock && !this.lock.released) || !wl) return;
       this.lock = await wl.request('screen');
     } else {
       const l = this.lock;

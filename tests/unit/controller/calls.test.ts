@@ -6,6 +6,7 @@ import { globals } from '../../../src/globals';
 import { Preferences } from '../../../src/platform/preferences/preferences';
 import { EventBus } from '../../../src/utils/event_bus';
 import { calcMos, qualityWord } from '../../../src/utils/call_quality_utils';
+import type { CallStateName } from '../../../src/isolate/sip_protocol';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -26,22 +27,61 @@ async function history(): Promise<{ callid?: string; number: string; direction: 
 }
 
 describe('the registry clean-ups', () => {
-  it('drops a call stuck in CALL_INITIATION for 91 s, keeps one in PROGRESS for ten minutes', async () => {
+  it('drops a call without progress after 90 s, whatever the state it hangs in; keeps calls that moved on', async () => {
     const r = await rig(stack);
     vi.useFakeTimers({ toFake: ['Date'] });
-    r.c._addCall('u-stuck', '+37377700001', 'c-stuck', 'INCOMING');
-    r.c._addCall('u-ring', '+37377700002', 'c-ring', 'INCOMING');
-    CallController._callState.set('c-stuck', 'CALL_INITIATION');
-    CallController._callState.set('c-ring', 'PROGRESS');
+    // uuid, SIP state (none: announced by push, no SIP state yet), stale after 90 s
+    const table: [string, CallStateName | undefined, boolean][] = [
+      ['u-push', undefined, true],
+      ['u-none', 'NONE', true],
+      ['u-stuck', 'CALL_INITIATION', true],
+      ['u-ring', 'PROGRESS', false],
+      ['u-talk', 'CONFIRMED', false],
+    ];
+    table.forEach(([uuid, state], i) => {
+      r.c._addCall(uuid, `+3737770000${i}`, `c-${uuid}`, 'INCOMING');
+      if (state) CallController._callState.set(`c-${uuid}`, state);
+    });
+    const all = table.map(([uuid]) => uuid).sort();
+    const kept = table.filter(([, , stale]) => !stale).map(([uuid]) => uuid).sort();
     vi.setSystemTime(Date.now() + 89_000);
     r.c._cleanStaleCalls();
-    expect([...CallController._calls.keys()].sort()).toEqual(['u-ring', 'u-stuck']);
+    expect([...CallController._calls.keys()].sort()).toEqual(all);
     vi.setSystemTime(Date.now() + 2_000);
     r.c._cleanStaleCalls();
-    expect([...CallController._calls.keys()]).toEqual(['u-ring']);
+    expect([...CallController._calls.keys()].sort()).toEqual(kept);
+    expect([...CallController._callsById.keys()].sort()).toEqual(kept.map((u) => `c-${u}`));
     vi.setSystemTime(Date.now() + 600_000);
     r.c._cleanStaleCalls();
-    expect([...CallController._calls.keys()]).toEqual(['u-ring']);
+    expect([...CallController._calls.keys()].sort()).toEqual(kept);
+  });
+
+  it('with call integration, a stale call is ended in the service as the app\'s own end before it leaves', async () => {
+    const r = await rig(stack);
+    const service = r.platform.callIntegration;
+    globals.callIntegrationEnabled = true;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    r.c._addCall('u-stale', '+37377700021', 'c-stale', 'INCOMING');
+    r.c._addCall('u-live', '+37377700022', 'c-live', 'INCOMING');
+    CallController._callState.set('c-live', 'CONFIRMED');
+    await service.displayIncomingCall('u-stale', '+37377700021', 'x');
+    await service.displayIncomingCall('u-live', '+37377700022', 'y');
+    const stale = CallController._calls.get('u-stale');
+    const ends: string[] = [];
+    const stop = service.onEvent((e) => {
+      if (e.kind === 'end') ends.push(e.uuid);
+    });
+    vi.setSystemTime(Date.now() + 91_000);
+    r.c._cleanStaleCalls();
+    expect(stale?.endRequested).toBe(true);
+    expect(CallController._calls.has('u-stale')).toBe(false);
+    expect(service.requests.filter((q) => q.op === 'endCall').map((q) => q.args)).toEqual([['u-stale']]);
+    await until(() => ends.length > 0, 'the service reporting the end');
+    stop();
+    expect(ends).toEqual(['u-stale']);
+    expect(await service.isCallActive('u-stale')).toBe(false);
+    expect(await service.isCallActive('u-live')).toBe(true);
+    expect(CallController._calls.get('u-live')?.endRequested).toBe(false);
   });
 
   it.each([

@@ -27,15 +27,20 @@ async function ready(): Promise<{ r: Rig; mark: () => Promise<number> }> {
   return { r, mark: async () => (await r.platform.logStore.readAll()).length };
 }
 
+/** Waits until a line matching `line` was logged after `mark`. */
+async function logged(r: Rig, mark: number, line: RegExp, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if ((await logsSince(r, mark)).some((t) => line.test(t))) return;
+    await new Promise((res) => setImmediate(res));
+  }
+  throw new Error(`no ${String(line)} after ${what}`);
+}
+
 /** Moves the app and waits until the controller has handled every step. */
 async function move(r: Rig, to: Parameters<Rig['platform']['lifecycle']['moveTo']>[0], lastLine: RegExp): Promise<void> {
   const before = (await r.platform.logStore.readAll()).length;
   r.platform.lifecycle.moveTo(to);
-  for (let i = 0; i < 200; i++) {
-    if ((await logsSince(r, before)).some((t) => lastLine.test(t))) return;
-    await new Promise((res) => setImmediate(res));
-  }
-  throw new Error(`no ${String(lastLine)} after moving to ${to}`);
+  await logged(r, before, lastLine, `moving to ${to}`);
 }
 
 describe('lifecycle', () => {
@@ -101,6 +106,29 @@ describe('lifecycle', () => {
     expect(r.platform.audio.ringing).toBe(true);
     await vi.advanceTimersByTimeAsync(1_500);
     await until(() => !r.platform.audio.ringing, 'ringtone stopped');
+  });
+
+  it('a call that ends on a locked screen sends the app away, which is going home: the helper stops, and the return registers anew', async () => {
+    const { r } = await ready();
+    await r.emit('c-lock', 'CALL_INITIATION');
+    await r.emit('c-lock', 'CONFIRMED');
+    r.platform.screen.locked = true;
+    const before = (await r.platform.logStore.readAll()).length;
+    await r.emit('c-lock', 'ENDED');
+    await logged(r, before, /^app in paused/, 'the call ended');
+    expect(r.platform.lifecycle.state()).toBe('paused');
+    const lines = await logsSince(r, before);
+    expect(lines.indexOf('screen locked, exitting')).toBeGreaterThanOrEqual(0);
+    expect(lines.indexOf('screen locked, exitting')).toBeLessThan(lines.findIndex((t) => t.startsWith('app in paused')));
+    await until(() => !r.c.helperStarted, 'helper stopped');
+    expect(globals.appInForeground).toBe(false);
+    const configures = r.requests.filter((q) => q.type === 'configure').length;
+    r.platform.screen.locked = false;
+    const back = (await r.platform.logStore.readAll()).length;
+    r.platform.screen.userReturns();
+    await logged(r, back, /need to re-register\(\)/, 'the return');
+    await until(() => r.requests.filter((q) => q.type === 'configure').length === configures + 1, 'reconfiguration');
+    expect(globals.appInForeground).toBe(true);
   });
 
   it('before login, coming back only logs "token empty!"', async () => {

@@ -131,6 +131,21 @@ describe('logout', () => {
   });
 });
 
+describe('logout with a log store that fails', () => {
+  it('a store that cannot be opened: the account still goes and the app still shows "/register"', async () => {
+    const { c, platform, navigator } = await rig(stack);
+    navigator.push('/settings');
+    platform.logStore.fault = 'unavailable';
+    await c.logout();
+    expect(navigator.stack).toEqual([{ name: '/register', argument: undefined }]);
+    expect(identity.appToken).toBeUndefined();
+    const prefs = await Preferences.getInstance();
+    await prefs.reload();
+    expect(prefs.containsKey('token')).toBe(false);
+    expect(c.sipWorker.isRunning).toBe(false);
+  });
+});
+
 describe('token migration', () => {
   it('takes an old token from the native side once, even when asked twice at once', async () => {
     const { platform } = freshContext();

@@ -6,7 +6,13 @@ import {
   openAppDatabase,
 } from '../../../src/database/app_database';
 import type { Connection, DatabaseDriver } from '../../../src/database/driver';
-import { migration1to2, migration2to3, NO_MIGRATION_PATH, type Migration } from '../../../src/database/migrations';
+import {
+  migration1to2,
+  migration2to3,
+  migrationPlan,
+  NO_MIGRATION_PATH,
+  type Migration,
+} from '../../../src/database/migrations';
 import type { NodeDriver } from '../../../src/database/node_driver';
 import { CREATE_CALL_RECORD, CREATE_SMS, CREATE_SMS_LIST_VIEW } from '../../../src/database/schema';
 import { FIND_BY_NUMBER } from '../../../src/dao/sms_dao';
@@ -180,6 +186,8 @@ describe('a missing migration path', () => {
     { what: 'version 1, only 1->2 registered', file: 'app_database_v1.db', migrations: [migration1to2] },
     { what: 'version 1, nothing registered', file: 'app_database_v1.db', migrations: [] },
     { what: 'version 2, only 1->2 registered', file: 'app_database_v2.db', migrations: [migration1to2] },
+    // A gap: the 2->3 step alone would mark the file 3 without the columns of version 2.
+    { what: 'version 1, only 2->3 registered', file: 'app_database_v1.db', migrations: [migration2to3] },
   ])('$what: the open fails with the text and the file stays byte for byte', async ({ file, migrations }) => {
     const bytes = fixtureBytes(file);
     driver.writeFile(APP_DB_PATH, bytes);
@@ -188,6 +196,23 @@ describe('a missing migration path', () => {
     // The failed open holds nothing: a complete list opens the same file.
     const db = await openAppDatabase(driver, APP_DB_PATH, [migration2to3, migration1to2]);
     await db.close();
+  });
+
+  const step = (startVersion: number, endVersion: number): Migration => ({ startVersion, endVersion, statements: [] });
+
+  it.each<{ what: string; steps: Migration[]; from: number; to: number; plan?: [number, number][] }>([
+    { what: 'a chain from the file to the target', steps: [step(2, 3), step(1, 2)], from: 1, to: 3, plan: [[1, 2], [2, 3]] },
+    { what: 'steps below the file are left out', steps: [step(1, 2), step(2, 3)], from: 2, to: 3, plan: [[2, 3]] },
+    { what: 'one step over two versions', steps: [step(1, 3)], from: 1, to: 3, plan: [[1, 3]] },
+    { what: 'a gap in the middle', steps: [step(1, 2), step(3, 4)], from: 1, to: 4 },
+    { what: 'a first step above the file', steps: [step(2, 3)], from: 1, to: 3 },
+    { what: 'a step that overlaps the one before', steps: [step(1, 3), step(2, 4)], from: 1, to: 4 },
+    { what: 'a last step beyond the target', steps: [step(1, 2), step(2, 3), step(3, 4)], from: 1, to: 3 },
+    { what: 'nothing registered', steps: [], from: 1, to: 3 },
+  ])('the plan for $what', ({ steps, from, to, plan }) => {
+    const run = () => migrationPlan(steps, from, to).map((m): [number, number] => [m.startVersion, m.endVersion]);
+    if (plan) expect(run()).toEqual(plan);
+    else expect(run).toThrow(new Error(NO_MIGRATION_PATH));
   });
 
   it('the migrations run as one transaction: when a later statement fails, the earlier ones leave no trace', async () => {

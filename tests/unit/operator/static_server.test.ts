@@ -6,6 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from '../../../tools/local-operator/static_server.js';
 import { rawRequest } from './helpers.js';
 
+const HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; script-src 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': 'microphone=(self)',
+};
+
 describe('static app server', () => {
   let dir: string;
   let root: string;
@@ -29,6 +36,7 @@ describe('static app server', () => {
       'manifest.webmanifest': '{}',
     };
     for (const [name, body] of Object.entries(assets)) await writeFile(join(root, 'assets', name), body);
+    await writeFile(join(root, 'security_headers.json'), JSON.stringify(HEADERS));
     server = await startStaticServer({ root, port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => {
@@ -70,6 +78,33 @@ describe('static app server', () => {
       expect(res.text).toContain('<title>shell</title>');
     },
   );
+
+  it.each(['/', '/index.html', '/sw.js', '/assets/app.js', '/assets/core.wasm', '/calls', '/assets/missing.js'])(
+    '%s carries the headers the build wrote',
+    async (path) => {
+      const res = await rawRequest(server.url, path, 'GET', { Accept: '*/*' });
+      for (const [name, value] of Object.entries(HEADERS)) expect(res.headers[name.toLowerCase()], name).toBe(value);
+    },
+  );
+
+  it('without the build\'s headers it serves nothing; a new build\'s headers are taken up at once', async () => {
+    const bare = join(dir, 'bare');
+    await mkdir(bare, { recursive: true });
+    await writeFile(join(bare, 'index.html'), '<!doctype html><title>bare</title>');
+    const other = await startStaticServer({ root: bare, port: 0, host: '127.0.0.1' });
+    try {
+      const before = await rawRequest(other.url, '/', 'GET', {});
+      expect(before.status).toBe(503);
+      expect(before.text).not.toContain('bare');
+      await writeFile(join(bare, 'security_headers.json'), JSON.stringify({ ...HEADERS, 'Referrer-Policy': 'same-origin' }));
+      const after = await rawRequest(other.url, '/', 'GET', {});
+      expect(after.status).toBe(200);
+      expect(after.headers['referrer-policy']).toBe('same-origin');
+      expect(after.headers['content-security-policy']).toBe(HEADERS['Content-Security-Policy']);
+    } finally {
+      await other.stop();
+    }
+  });
 
   it('answers 404 for a missing asset instead of the shell', async () => {
     const res = await rawRequest(server.url, '/assets/missing.js', 'GET', { Accept: '*/*' });

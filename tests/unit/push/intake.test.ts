@@ -10,7 +10,9 @@ import {
   processSms,
   saveSms,
   setBadgeCount,
+  closeBgDatabase,
 } from '../../../src/message_intake';
+import { installDatabaseHost } from '../../../src/database/app_database';
 import { getDatabase } from '../../../src/database/app_database';
 import { EventBus } from '../../../src/utils/event_bus';
 import type { MemoryPlatform } from '../../../src/platform/memory';
@@ -160,6 +162,38 @@ describe('a pushed message', () => {
 });
 
 describe('the unread count', () => {
+  it('a full count made while a message is stored but not yet counted does not count it twice', async () => {
+    await fresh();
+    await setBadgeCount(0);
+    // The shell (or a return to the app) recounts just as the message's notification goes up.
+    const create = platform.notifications.create.bind(platform.notifications);
+    let recount: Promise<number> | undefined;
+    platform.notifications.create = async (n) => {
+      recount ??= calcUnreadCount();
+      // The tray takes a moment; the recount would be done by then if nothing held it back.
+      await new Promise((r) => setTimeout(r, 30));
+      return create(n);
+    };
+    await processSms(push(), true);
+    await recount;
+    expect([lastBadgeCount(), await calcUnreadCount()]).toEqual([1, 1]);
+  });
+
+  it('a count that cannot be read leaves the badge and the message notifications as they are', async () => {
+    await fresh();
+    await processSms(push(), true);
+    await closeBgDatabase();
+    // The store is gone for this context (another window holds it, say).
+    installDatabaseHost({
+      kind: 'engine',
+      driver: { databasesDirectory: '/databases', open: () => Promise.reject(new Error('the file is held elsewhere')), deleteFile: async () => undefined },
+      pageStaging: false,
+    });
+    await applyBadgeCount();
+    await new Promise((r) => setTimeout(r, 20));
+    expect([lastBadgeCount(), platform.badge.count, await smsNotifications()]).toEqual([1, 1, ['Привет']]);
+  });
+
   it('read at 0 changes nothing and announces nothing', async () => {
     await fresh();
     await setBadgeCount(0);

@@ -469,6 +469,15 @@ async function logTexts(r: Rig): Promise<string[]> {
   return (await r.platform.logStore.readAll()).map((x) => x.text);
 }
 
+/** Polls an asynchronous condition on real time. */
+async function eventually(cond: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await cond()) return;
+    await new Promise((res) => setTimeout(res, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 describe('the call screen on a call of the registry', () => {
   it.each([
     ['shown and on top: closes after one second', true, false, 1],
@@ -642,6 +651,25 @@ describe('the call screen on a call of the registry', () => {
     await until(() => !s.r.platform.screen.keepOn, 'keep-screen-on released');
   });
 
+  it('opened while the app is behind others it cannot hold the screen on; it takes the hold when the user comes back', async () => {
+    const s = await screen('INCOMING', { states: ['CONFIRMED'], open: false });
+    const shown = s.r.platform.screen;
+    s.r.platform.lifecycle.moveTo('paused');
+    await until(() => shown.inBackground, 'in the background');
+    s.model.open();
+    await eventually(async () => (await logTexts(s.r)).includes('[CallScreen] keep-screen-on failed'), 'refusal logged');
+    expect(shown.keepOn).toBe(false);
+    shown.userReturns();
+    await until(() => shown.keepOn, 'keep-screen-on after the return');
+    s.model.dispose();
+    await until(() => !shown.keepOn, 'keep-screen-on released');
+    // Released: a later return takes no hold.
+    s.r.platform.lifecycle.moveTo('paused');
+    shown.userReturns();
+    await new Promise((res) => setTimeout(res, 10));
+    expect(shown.keepOn).toBe(false);
+  });
+
   it('shows the device contact of the number, with the number under the name', async () => {
     const s = await screen('INCOMING', { states: ['PROGRESS'], open: false });
     s.r.platform.permissions.statuses.set('contacts', 'granted');
@@ -687,6 +715,44 @@ describe('the call screen and the audio routes', () => {
     expect(s.routes.mediaOutputs).toEqual(['speaker', 'earpiece']);
     expect(s.r.platform.proximity.active).toBe(true);
     await until(() => !s.model.snapshot.loudspeaker, 'back on the earpiece');
+  });
+
+  it('near the ear the screen goes dark on the earpiece only, the call unmoved; the sensor is let go with the call', async () => {
+    const s = await withRoutes(['CONFIRMED']);
+    const sensor = s.r.platform.proximity;
+    const sent = s.r.commands().length;
+    expect(sensor.active).toBe(true);
+    sensor.userNear(true);
+    await until(() => sensor.screenDark, 'dark near the ear');
+    await s.model.speaker();
+    expect(sensor.screenDark).toBe(false);
+    await s.model.speaker();
+    // Back on the earpiece the sensor runs again and still reads near.
+    expect(sensor.screenDark).toBe(true);
+    sensor.userNear(false);
+    sensor.userNear(true);
+    await new Promise((res) => setTimeout(res, 10));
+    expect(view(s.model).state).toBe('CONFIRMED');
+    expect(s.r.commands().length).toBe(sent);
+    await s.r.emit('c1', 'ENDED', { direction: 'OUTGOING' });
+    await until(() => !sensor.active, 'sensor released');
+    expect(sensor.screenDark).toBe(false);
+  });
+
+  it('a phone without the sensor: the call goes on, and the missing sensor is logged once per call', async () => {
+    const r = await rig(stack, { loggedIn: false });
+    r.platform.proximity.hasSensor = false;
+    r.c._addCall('u1', '+37377700001', 'c1', 'OUTGOING');
+    await r.emit('c1', 'CONNECTING', { direction: 'OUTGOING' });
+    await r.emit('c1', 'CONFIRMED', { direction: 'OUTGOING' });
+    expect(r.c.proximitySubscription).toBeDefined();
+    const lines = async () => (await r.platform.logStore.readAll()).filter((x) => x.text === 'proximity sensor unavailable');
+    await eventually(async () => (await lines()).length > 0, 'the missing sensor logged');
+    expect(await lines()).toMatchObject([{ level: 'WARNING', exception: 'Error: this device has no proximity sensor' }]);
+    expect(CallController._callsById.has('c1')).toBe(true);
+    await r.emit('c1', 'ENDED', { direction: 'OUTGOING' });
+    expect(r.c.proximitySubscription).toBeUndefined();
+    expect(await lines()).toHaveLength(1);
   });
 
   it('a Bluetooth headset too: the button opens the list, current route marked; choosing switches and closes it', async () => {

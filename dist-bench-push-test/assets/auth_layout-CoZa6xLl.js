@@ -1,2 +1,0 @@
-import{Y as e,h as t}from"./index-Bq5YWnk-.js";var n=e();function r({title:e,children:r}){return n.jsx(t,{fullscreen:!0,className:`auth-screen`,scrollY:!0,children:n.jsxs(`div`,{className:`auth-body`,children:[n.jsx(`img`,{className:`auth-logo`,src:`/assets/images/app_logo.png`,width:256,height:200,alt:``}),n.jsx(`h1`,{className:`auth-title`,children:e}),r]})})}var i=e=>e.replace(/\D+/g,``);export{i as n,r as t};
-//# sourceMappingURL=auth_layout-CoZa6xLl.js.map

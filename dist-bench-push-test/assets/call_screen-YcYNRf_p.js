@@ -1,2 +1,0 @@
-import{a as e}from"./rolldown-runtime-DoHqwKmD.js";import{D as t,E as n,J as r}from"./index-Bq5YWnk-.js";var i=e(r(),1);function a(e){i.useEffect(()=>(e.shown(),()=>e.hidden()),[e]),t(()=>e.shown(),[e]),n(()=>e.hidden(),[e])}export{a as t};
-//# sourceMappingURL=call_screen-YcYNRf_p.js.map

@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-DpUj7nAi.js";import{Y as t}from"./index-Bq5YWnk-.js";var n=t();function r({title:t}){return n.jsx(e,{route:`/contacts`,title:t??`Контакты`})}export{r as default};
-//# sourceMappingURL=contacts-IBsw3lJc.js.map

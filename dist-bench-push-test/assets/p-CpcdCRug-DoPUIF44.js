@@ -1,2 +1,0 @@
-import{K as e,N as t,j as n,q as r,z as i}from"./index-Bq5YWnk-.js";var a=()=>{let a=window;a.addEventListener(`statusTap`,(()=>{r((()=>{let r=document.elementFromPoint(a.innerWidth/2,a.innerHeight/2);if(!r)return;let o=t(r);o&&new Promise((e=>i(o,e))).then((()=>{e((async()=>{o.style.setProperty(`--overflow`,`hidden`),await n(o,300),o.style.removeProperty(`--overflow`)}))}))}))}))};export{a as startStatusTap};
-//# sourceMappingURL=p-CpcdCRug-DoPUIF44.js.map

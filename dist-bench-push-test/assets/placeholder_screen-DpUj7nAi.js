@@ -1,2 +1,0 @@
-import{T as e,Y as t,g as n,h as r,p as i,u as a,w as o}from"./index-Bq5YWnk-.js";var s=t();function c({route:t,title:c}){return s.jsxs(s.Fragment,{children:[s.jsx(n,{children:s.jsxs(e,{children:[s.jsx(i,{slot:`start`,children:s.jsx(a,{text:``,"aria-label":`Назад`})}),s.jsx(o,{children:c})]})}),s.jsx(r,{className:`ion-padding`,children:s.jsx(`p`,{"data-placeholder":t,children:t})})]})}export{c as t};
-//# sourceMappingURL=placeholder_screen-DpUj7nAi.js.map

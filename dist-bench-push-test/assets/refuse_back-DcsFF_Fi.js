@@ -1,2 +1,0 @@
-import{a as e}from"./rolldown-runtime-DoHqwKmD.js";import{J as t}from"./index-Bq5YWnk-.js";import{M as n,T as r,j as i}from"./background_utils-CnYBIrtj.js";var a=e(t(),1),o=10;function s(e){let t=e.join(`|`);a.useEffect(()=>{let e=t.split(`|`),a=t=>{e.includes(r.topName()??``)&&t.detail.register(o,()=>{i().screen.moveToBackground().catch(e=>n.warning(`moving the app to the background failed`,e))})};return document.addEventListener(`ionBackButton`,a),()=>document.removeEventListener(`ionBackButton`,a)},[t])}export{s as t};
-//# sourceMappingURL=refuse_back-DcsFF_Fi.js.map

@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-DpUj7nAi.js";import{Y as t}from"./index-Bq5YWnk-.js";var n=t();function r(t){return n.jsx(e,{route:`/roaming`,title:`Роуминг`})}export{r as default};
-//# sourceMappingURL=roaming_instruction-Ch2EgEfr.js.map

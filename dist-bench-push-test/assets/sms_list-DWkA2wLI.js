@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-DpUj7nAi.js";import{Y as t}from"./index-Bq5YWnk-.js";var n=t();function r(t){return n.jsx(e,{route:`/smslist`,title:`SMS-Чаты`})}export{r as default};
-//# sourceMappingURL=sms_list-DWkA2wLI.js.map

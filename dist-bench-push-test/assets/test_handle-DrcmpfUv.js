@@ -1,2 +1,0 @@
-import{F as e,I as t,N as n,P as r,j as i}from"./push_background-DiYCkYsA.js";function a(){i(`database`,{getDatabase:r,deleteDatabaseFile:n,stagedRecords:()=>new t().readAll(),serviceWorkerRowStats:e})}export{a as t};
-//# sourceMappingURL=test_handle-DrcmpfUv.js.map

@@ -1,2 +1,0 @@
-import{a as e}from"./rolldown-runtime-DoHqwKmD.js";import{J as t,Y as n,h as r,t as i}from"./index-Bq5YWnk-.js";import{t as a}from"./call_screen-YcYNRf_p.js";import{t as o}from"./wait_screens_logic-UqqYRBOt.js";var s=e(t(),1),c=n();function l(e){let[t]=s.useState(()=>{let e=new o(i.instance());return{shown:()=>e.start(),hidden:()=>e.stop()}});return a(t),c.jsx(r,{fullscreen:!0,scrollY:!1,children:c.jsx(`div`,{className:`wait-call-text`,children:`Подключение...`})})}export{l as default};
-//# sourceMappingURL=wait_call_screen-C708_LAH.js.map

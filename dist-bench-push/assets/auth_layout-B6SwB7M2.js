@@ -1,2 +1,0 @@
-import{p as e,q as t}from"./index-CLjWrYFw.js";var n=t();function r({title:t,children:r}){return n.jsx(e,{fullscreen:!0,className:`auth-screen`,scrollY:!0,children:n.jsxs(`div`,{className:`auth-body`,children:[n.jsx(`img`,{className:`auth-logo`,src:`/assets/images/app_logo.png`,width:256,height:200,alt:``}),n.jsx(`h1`,{className:`auth-title`,children:t}),r]})})}var i=e=>e.replace(/\D+/g,``);export{i as n,r as t};
-//# sourceMappingURL=auth_layout-B6SwB7M2.js.map

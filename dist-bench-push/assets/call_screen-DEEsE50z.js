@@ -1,2 +1,0 @@
-import{p as e}from"./sip_protocol-DvBQ5RdV.js";import{K as t,T as n,w as r}from"./index-CLjWrYFw.js";var i=e(t(),1);function a(e){i.useEffect(()=>(e.shown(),()=>e.hidden()),[e]),n(()=>e.shown(),[e]),r(()=>e.hidden(),[e])}export{a as t};
-//# sourceMappingURL=call_screen-DEEsE50z.js.map

@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-DK2jsqmK.js";import{q as t}from"./index-CLjWrYFw.js";var n=t();function r({title:t}){return n.jsx(e,{route:`/contacts`,title:t??`Контакты`})}export{r as default};
-//# sourceMappingURL=contacts-sbeVJFCi.js.map

@@ -1,2 +1,0 @@
-import{G as e,L as t,W as n,j as r,k as i}from"./index-CLjWrYFw.js";var a=()=>{let a=window;a.addEventListener(`statusTap`,(()=>{e((()=>{let e=document.elementFromPoint(a.innerWidth/2,a.innerHeight/2);if(!e)return;let o=r(e);o&&new Promise((e=>t(o,e))).then((()=>{n((async()=>{o.style.setProperty(`--overflow`,`hidden`),await i(o,300),o.style.removeProperty(`--overflow`)}))}))}))}))};export{a as startStatusTap};
-//# sourceMappingURL=p-CpcdCRug-Ep_2a0BA.js.map

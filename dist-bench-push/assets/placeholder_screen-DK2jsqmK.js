@@ -1,2 +1,0 @@
-import{C as e,S as t,c as n,d as r,m as i,p as a,q as o}from"./index-CLjWrYFw.js";var s=o();function c({route:o,title:c}){return s.jsxs(s.Fragment,{children:[s.jsx(i,{children:s.jsxs(e,{children:[s.jsx(r,{slot:`start`,children:s.jsx(n,{text:``,"aria-label":`Назад`})}),s.jsx(t,{children:c})]})}),s.jsx(a,{className:`ion-padding`,children:s.jsx(`p`,{"data-placeholder":o,children:o})})]})}export{c as t};
-//# sourceMappingURL=placeholder_screen-DK2jsqmK.js.map

@@ -1,2 +1,0 @@
-import{p as e}from"./sip_protocol-DvBQ5RdV.js";import{K as t}from"./index-CLjWrYFw.js";import{A as n,j as r,w as i}from"./background_utils-BQRgEXGW.js";var a=e(t(),1),o=10;function s(e){let t=e.join(`|`);a.useEffect(()=>{let e=t.split(`|`),a=t=>{e.includes(i.topName()??``)&&t.detail.register(o,()=>{n().screen.moveToBackground().catch(e=>r.warning(`moving the app to the background failed`,e))})};return document.addEventListener(`ionBackButton`,a),()=>document.removeEventListener(`ionBackButton`,a)},[t])}export{s as t};
-//# sourceMappingURL=refuse_back-BeyLABv6.js.map

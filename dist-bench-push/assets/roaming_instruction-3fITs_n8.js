@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-DK2jsqmK.js";import{q as t}from"./index-CLjWrYFw.js";var n=t();function r(t){return n.jsx(e,{route:`/roaming`,title:`Роуминг`})}export{r as default};
-//# sourceMappingURL=roaming_instruction-3fITs_n8.js.map

@@ -1,2 +1,0 @@
-import{t as e}from"./placeholder_screen-DK2jsqmK.js";import{q as t}from"./index-CLjWrYFw.js";var n=t();function r(t){return n.jsx(e,{route:`/smschat`,title:`Сообщения`})}export{r as default};
-//# sourceMappingURL=sms_chat-B7mYS5pH.js.map

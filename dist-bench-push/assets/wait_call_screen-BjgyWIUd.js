@@ -1,2 +1,0 @@
-import{p as e}from"./sip_protocol-DvBQ5RdV.js";import{K as t,p as n,q as r,t as i}from"./index-CLjWrYFw.js";import{t as a}from"./call_screen-DEEsE50z.js";import{t as o}from"./wait_screens_logic-CN4XROQd.js";var s=e(t(),1),c=r();function l(e){let[t]=s.useState(()=>{let e=new o(i.instance());return{shown:()=>e.start(),hidden:()=>e.stop()}});return a(t),c.jsx(n,{fullscreen:!0,scrollY:!1,children:c.jsx(`div`,{className:`wait-call-text`,children:`Подключение...`})})}export{l as default};
-//# sourceMappingURL=wait_call_screen-BjgyWIUd.js.map
