@@ -75,6 +75,11 @@ describe('a plain SIP phone calls an app user', () => {
     await callScreen(page).getByRole('button', { name: 'Ответить' }).click();
     await expect.poll(() => caption(page), { timeout: 15000 }).toMatch(/^00:0\d$/);
     await hearsAudio(page);
+    // What the phone was told: where to send, and that the call is not on hold.
+    const answer = sippMessages(phone.messages()).find((m) => !m.sent && /^SIP\/2\.0 200 /.test(m.text) && /CSeq: 1 INVITE/.test(m.text))?.text ?? '';
+    expect(answer).toMatch(/^m=audio \d+ RTP\/AVP 0( 8)? 101$/m);
+    expect(answer).toMatch(/^c=IN IP4 127\.0\.0\.1$/m);
+    expect(answer).not.toMatch(/a=(sendonly|recvonly|inactive|candidate|fingerprint|ice-ufrag)/);
 
     if (scenario === 'call_app_until_bye') await callScreen(page).getByRole('button', { name: 'Завершить' }).click();
     const outcome = await phone.done;

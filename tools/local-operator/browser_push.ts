@@ -72,12 +72,20 @@ function b64url(value: string): Buffer | undefined {
  * the key must be that one, the ES256 signature must check out with it, the audience must be
  * this service's origin and the token must not have expired nor last longer than a day.
  */
-export function checkVapid(authorization: string | undefined, subscribedKey: Buffer, audience: string, nowS: number): void {
-  const m = /^vapid\s+t=([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+),\s*k=([A-Za-z0-9_-]+={0,2})$/i.exec(authorization?.trim() ?? '');
+export function checkVapid(
+  authorization: string | undefined,
+  subscribedKey: Buffer,
+  audience: string,
+  nowS: number,
+): void {
+  const m = /^vapid\s+t=([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+),\s*k=([A-Za-z0-9_-]+={0,2})$/i.exec(
+    authorization?.trim() ?? '',
+  );
   if (!m) throw new PushRefusal(401, 'a VAPID Authorization header is required');
   const [, jwt = '', k = ''] = m;
   const key = b64url(k);
-  if (!key?.equals(subscribedKey)) throw new PushRefusal(403, 'the VAPID key is not the one the subscription was made with');
+  if (!key?.equals(subscribedKey))
+    throw new PushRefusal(403, 'the VAPID key is not the one the subscription was made with');
   const [head = '', body = '', signature = ''] = jwt.split('.');
   let header: unknown;
   let claims: unknown;
@@ -87,12 +95,23 @@ export function checkVapid(authorization: string | undefined, subscribedKey: Buf
   } catch {
     throw new PushRefusal(401, 'the VAPID token is not JSON');
   }
-  if ((header as { alg?: unknown } | null)?.alg !== 'ES256') throw new PushRefusal(401, 'the VAPID token must be ES256');
+  if ((header as { alg?: unknown } | null)?.alg !== 'ES256')
+    throw new PushRefusal(401, 'the VAPID token must be ES256');
   const publicKey = createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: key.subarray(1, 33).toString('base64url'), y: key.subarray(33, 65).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: key.subarray(1, 33).toString('base64url'),
+      y: key.subarray(33, 65).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const signed = verify('sha256', Buffer.from(`${head}.${body}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${head}.${body}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!signed) throw new PushRefusal(401, 'the VAPID signature does not check out');
   const { aud, exp } = (claims ?? {}) as { aud?: unknown; exp?: unknown };
   if (aud !== audience) throw new PushRefusal(401, `the VAPID audience must be ${audience}`);
@@ -151,7 +170,13 @@ export async function startBrowserPushServer(opts: BrowserPushOptions): Promise<
     for (const m of queues.get(uaid) ?? []) {
       if (m.sentOn === ws) continue;
       m.sentOn = ws;
-      send(ws, { messageType: 'notification', channelID: m.channelID, version: m.version, data: m.data, headers: { encoding: 'aes128gcm' } });
+      send(ws, {
+        messageType: 'notification',
+        channelID: m.channelID,
+        version: m.version,
+        data: m.data,
+        headers: { encoding: 'aes128gcm' },
+      });
     }
   };
 
@@ -160,20 +185,28 @@ export async function startBrowserPushServer(opts: BrowserPushOptions): Promise<
     if (channel === undefined) throw new PushRefusal(404, 'no such subscription');
     if (channel.key !== undefined) checkVapid(req.headers.authorization, channel.key, origin, Math.floor(now() / 1000));
     const ttlText = req.headers.ttl;
-    if (typeof ttlText !== 'string' || !/^\d+$/.test(ttlText.trim())) throw new PushRefusal(400, 'a TTL header is required');
+    if (typeof ttlText !== 'string' || !/^\d+$/.test(ttlText.trim()))
+      throw new PushRefusal(400, 'a TTL header is required');
     const ttl = Math.min(Number(ttlText), MAX_TTL_S);
     const body = await readBody(req, MAX_MESSAGE_BYTES);
     if (body.length > 0 && (req.headers['content-encoding'] ?? '').toLowerCase() !== 'aes128gcm') {
       throw new PushRefusal(415, 'messages must be encrypted with aes128gcm');
     }
-    const message: Message = { channelID: channel.channelID, version: randomUUID(), data: body.toString('base64url'), expiresAt: now() + ttl * 1000 };
+    const message: Message = {
+      channelID: channel.channelID,
+      version: randomUUID(),
+      data: body.toString('base64url'),
+      expiresAt: now() + ttl * 1000,
+    };
     const online = sockets.has(channel.uaid);
     // A message that may not wait is delivered now or not at all.
     if (ttl > 0 || online) {
       queues.set(channel.uaid, [...(queues.get(channel.uaid) ?? []), message]);
       deliver(channel.uaid);
     }
-    log(`browser push: ${body.length} bytes for ${channel.channelID} (${online ? 'sent to the browser' : ttl > 0 ? 'kept for the browser' : 'dropped: browser away, TTL 0'})`);
+    log(
+      `browser push: ${body.length} bytes for ${channel.channelID} (${online ? 'sent to the browser' : ttl > 0 ? 'kept for the browser' : 'dropped: browser away, TTL 0'})`,
+    );
     res.statusCode = 201;
     res.setHeader('Location', `${origin}/m/${message.version}`);
     res.setHeader('TTL', String(ttl));
@@ -249,7 +282,13 @@ export async function startBrowserPushServer(opts: BrowserPushOptions): Promise<
           }
           const token = tokenOf(uaid, channelID) ?? randomBytes(24).toString('base64url');
           channels.set(token, { uaid, channelID, key });
-          send(ws, { messageType: 'register', channelID, status: 200, uaid, pushEndpoint: `${origin}${PUSH_PATH}${token}` });
+          send(ws, {
+            messageType: 'register',
+            channelID,
+            status: 200,
+            uaid,
+            pushEndpoint: `${origin}${PUSH_PATH}${token}`,
+          });
           log(`browser push: subscription ${channelID} of browser ${uaid}`);
           return;
         }
@@ -264,10 +303,14 @@ export async function startBrowserPushServer(opts: BrowserPushOptions): Promise<
           return;
         }
         case 'ack': {
-          const updates = Array.isArray(msg.updates) ? (msg.updates as { channelID?: unknown; version?: unknown }[]) : [];
+          const updates = Array.isArray(msg.updates)
+            ? (msg.updates as { channelID?: unknown; version?: unknown }[])
+            : [];
           queues.set(
             uaid,
-            (queues.get(uaid) ?? []).filter((m) => !updates.some((u) => u.channelID === m.channelID && u.version === m.version)),
+            (queues.get(uaid) ?? []).filter(
+              (m) => !updates.some((u) => u.channelID === m.channelID && u.version === m.version),
+            ),
           );
           return;
         }

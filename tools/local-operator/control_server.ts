@@ -109,7 +109,11 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
         if (phone === undefined) throw new Refusal(400, 'phone is required');
         return state.pushesTo(phone);
       case '/control/sip_accounts':
-        return (opts.plainPhones?.list() ?? []).map((p) => ({ number: p.number, sip_username: p.number, password: p.password }));
+        return (opts.plainPhones?.list() ?? []).map((p) => ({
+          number: p.number,
+          sip_username: p.number,
+          password: p.password,
+        }));
       case '/control/uploads': {
         const uid = query.get('uid');
         if (phone === undefined && uid === null) throw new Refusal(400, 'phone or uid is required');

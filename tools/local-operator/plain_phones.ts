@@ -15,7 +15,8 @@ export function plainPhoneProblem(number: string, password?: string): string | u
   // The number is the SIP user name: digits with an optional leading "+", as a gateway sends them.
   if (!/^\+?\d{3,15}$/.test(number)) return `"${number}" is not a phone number (3 to 15 digits, optionally after "+")`;
   // It goes to Kamailio as an htable value through kamcmd: printable ASCII keeps that plain.
-  if (password !== undefined && !/^[\x21-\x7e]{8,64}$/.test(password)) return 'the password must be 8 to 64 printable ASCII characters without spaces';
+  if (password !== undefined && !/^[\x21-\x7e]{8,64}$/.test(password))
+    return 'the password must be 8 to 64 printable ASCII characters without spaces';
   return undefined;
 }
 
@@ -56,7 +57,13 @@ export function withPlainPhones(base: AccountSource, phones: PlainPhones): Accou
   const all = (): Account[] => {
     const app = base.accounts();
     const taken = new Set(app.map((a) => a.sipUser));
-    return [...app, ...phones.list().filter((p) => !taken.has(p.number)).map((p) => ({ sipUser: p.number, sipPassword: p.password }))];
+    return [
+      ...app,
+      ...phones
+        .list()
+        .filter((p) => !taken.has(p.number))
+        .map((p) => ({ sipUser: p.number, sipPassword: p.password })),
+    ];
   };
   return {
     accounts: all,

@@ -38,7 +38,10 @@ export interface Rtpengine {
   stop(): Promise<void>;
 }
 
-export function findRtpengine(searchPath?: string, fallbackDirs: readonly string[] = ['/usr/bin', '/usr/sbin']): string {
+export function findRtpengine(
+  searchPath?: string,
+  fallbackDirs: readonly string[] = ['/usr/bin', '/usr/sbin'],
+): string {
   const binary = findBinary(
     'rtpengine',
     fallbackDirs.map((d) => join(d, 'rtpengine')),
@@ -147,7 +150,10 @@ export function ngRequest(
       if (err) fail(err);
       else done(answer ?? {});
     };
-    const timer = setTimeout(() => finish(new Error(`rtpengine on port ${port}: no answer within ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => finish(new Error(`rtpengine on port ${port}: no answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     socket.on('error', (err) => finish(err));
     socket.on('message', (msg) => {
       const space = msg.indexOf(0x20);
@@ -238,9 +244,12 @@ async function startOnce(
     );
   } catch (err) {
     await stop();
-    throw new Error(`rtpengine did not start (ng port ${ngPort}): ${err instanceof Error ? err.message : String(err)}`, {
-      cause: err,
-    });
+    throw new Error(
+      `rtpengine did not start (ng port ${ngPort}): ${err instanceof Error ? err.message : String(err)}`,
+      {
+        cause: err,
+      },
+    );
   }
   opts.log(`rtpengine: media bridge, control on udp ${HOST}:${ngPort}, media ports ${ports.min}-${ports.max}`);
   return {

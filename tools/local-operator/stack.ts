@@ -128,7 +128,9 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     });
     started.push(push);
     const mqttWsUrl = base(push.mqttWsPort, 'ws');
-    const browserPush = opts.browserPush ? await startBrowserPushServer({ host, port: opts.browserPush.port ?? 0, log }) : undefined;
+    const browserPush = opts.browserPush
+      ? await startBrowserPushServer({ host, port: opts.browserPush.port ?? 0, log })
+      : undefined;
     if (browserPush) started.push(browserPush);
     const delivery = createDelivery(state, push, log);
 
