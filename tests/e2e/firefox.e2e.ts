@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Frame, Page } from 'puppeteer-core';
+import type { Browser, ElementHandle, Frame, Page } from 'puppeteer-core';
 import { launchFirefox, newFirefoxPage } from './support/firefox';
 import { TRACK_PEER_CONNECTIONS, inboundAudioIn } from './support/media';
 import { startSipp, type Sipp } from './support/plain_phone';
@@ -37,28 +37,60 @@ async function appPage(): Promise<Page> {
   return page;
 }
 
-type Handle = { __ulvoTest?: { controller?: { existing(): { registrationState: string } | undefined; top(): { name: string } | undefined; history(): Promise<{ callid?: string; number: string; direction: number }[]> } } };
+// The app's content security policy allows no eval: Firefox applies it to code the driver runs
+// in the page too, so everything here is a plain function for page.evaluate, with no locators
+// (their in-page polling compiles code) and no Function() of our own.
 
-async function controller<T>(page: Page, f: (c: NonNullable<NonNullable<Handle['__ulvoTest']>['controller']>) => T | Promise<T>): Promise<T> {
-  await page.waitForFunction(() => Boolean((globalThis as unknown as Handle).__ulvoTest?.controller), { timeout: 20000 });
-  return page.evaluate(
-    async (src) => {
-      const c = (globalThis as unknown as Handle).__ulvoTest?.controller;
-      return (new Function(`return (${src})`)() as (x: unknown) => unknown)(c);
-    },
-    f.toString(),
-  ) as Promise<T>;
+/** The element that matches, once it is there, shown and still (not sliding in); polled from here. */
+async function shown(page: Page, selector: string, text?: string): Promise<ElementHandle<Element>> {
+  let last = '';
+  for (let i = 0; i < 200; i++) {
+    const handle = await page.evaluateHandle(
+      (sel, t) =>
+        [...document.querySelectorAll(sel)].find(
+          (e) => (t === null || (e.textContent ?? '').trim() === t) && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden',
+        ) ?? null,
+      selector,
+      text ?? null,
+    );
+    const el = handle.asElement() as ElementHandle<Element> | null;
+    if (el) {
+      const box = JSON.stringify(await el.evaluate((e) => e.getBoundingClientRect()));
+      if (box === last) return el;
+      last = box;
+    }
+    await handle.dispose();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`nothing shown for ${selector}${text === undefined ? '' : ` "${text}"`}`);
 }
+
+const tap = async (page: Page, selector: string, text?: string) => (await shown(page, selector, text)).click();
+
+async function typeInto(page: Page, selector: string, value: string): Promise<void> {
+  const el = await shown(page, selector);
+  await el.click();
+  await el.type(value);
+}
+
+type Controller = {
+  existing(): { registrationState: string } | undefined;
+  top(): { name: string } | undefined;
+  history(): Promise<{ callid?: string; number: string; direction: number }[]>;
+};
+const registrationState = (page: Page) => page.evaluate(() => (globalThis as unknown as { __ulvoTest?: { controller?: Controller } }).__ulvoTest?.controller?.existing()?.registrationState);
+const topRoute = (page: Page) => page.evaluate(() => (globalThis as unknown as { __ulvoTest?: { controller?: Controller } }).__ulvoTest?.controller?.top()?.name);
+const history = (page: Page) => page.evaluate(async () => (await (globalThis as unknown as { __ulvoTest?: { controller?: Controller } }).__ulvoTest?.controller?.history()) ?? []);
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function logInThroughScreens(page: Page, phone: string): Promise<void> {
   await page.goto(appUrl);
   await expect.poll(() => path(page), { timeout: 20000 }).toBe('/register');
-  await page.locator('[data-route="/register"] ion-input input').fill(phone);
-  await page.locator('[data-route="/register"] ion-checkbox').click();
-  await page.locator('[data-route="/register"] ::-p-text(Получить код)').click();
-  await page.locator('::-p-aria([name="Отправить код в SMS"][role="button"])').click();
+  await typeInto(page, '[data-route="/register"] ion-input input', phone);
+  await tap(page, '[data-route="/register"] ion-checkbox');
+  await tap(page, '[data-route="/register"] ion-button', 'Получить код');
+  await tap(page, 'ion-action-sheet button', 'Отправить код в SMS');
   await expect.poll(() => path(page), { timeout: 20000 }).toBe('/confirm');
   let code = '';
   for (let i = 0; i < 50 && !code; i++) {
@@ -66,8 +98,8 @@ async function logInThroughScreens(page: Page, phone: string): Promise<void> {
     if (r.ok) code = ((await r.json()) as { code: string }).code;
     else await new Promise((res) => setTimeout(res, 100));
   }
-  await page.locator('[data-route="/confirm"] ion-input input').fill(code);
-  await page.locator('[data-route="/confirm"] ::-p-text(Подтвердить)').click();
+  await typeInto(page, '[data-route="/confirm"] ion-input input', code);
+  await tap(page, '[data-route="/confirm"] ion-button', 'Подтвердить');
   await expect.poll(() => path(page), { timeout: 20000 }).toMatch(/^\/main/);
 }
 
@@ -108,7 +140,7 @@ describe('the app in Firefox with a real push channel', () => {
     const caller = '+37322000301';
     const page = await appPage();
     await logInThroughScreens(page, appPhone);
-    await expect.poll(() => controller(page, (c) => c.existing()?.registrationState), { timeout: 20000 }).toBe('REGISTERED');
+    await expect.poll(() => registrationState(page), { timeout: 20000 }).toBe('REGISTERED');
 
     // A subscription of this browser's own push service, made with the stack's VAPID key.
     const subscription = await page.evaluate(async () => {
@@ -129,7 +161,12 @@ describe('the app in Firefox with a real push channel', () => {
     const reader = await newFirefoxPage(browser);
     await reader.goto(`${origin}/assets/images/app_logo.png`);
     const again = await appPage();
+    type User = { phone: string; push_tokens: string[]; push_online: string[] };
+    const me = async () => ((await (await fetch(`${controlUrl}/control/users`)).json()) as User[]).find((u) => u.phone === `+373${appPhone}`);
+    await expect.poll(async () => (await me())?.push_online.length, { timeout: 10000 }).toBe(1);
     await page.close();
+    // Closed for the stack too: its MQTT line is down, so a push can only go by web push.
+    await expect.poll(async () => (await me())?.push_online, { timeout: 10000 }).toEqual([]);
 
     const phone = await startSipp({ scenario: 'call_app', sipUdpPort, service: `+373${appPhone}`, keys: { caller }, pauseMs: 9000 });
     sipps.push(phone);
@@ -146,7 +183,7 @@ describe('the app in Firefox with a real push channel', () => {
 
     await again.goto(appUrl);
     await expect.poll(() => caption(again), { timeout: 20000 }).toBe('Входящий звонок');
-    await again.locator(`${CALL_SCREEN} button[aria-label="Ответить"]`).click();
+    await tap(again, `${CALL_SCREEN} button[aria-label="Ответить"]`);
     await expect.poll(() => caption(again), { timeout: 15000 }).toMatch(/^00:0\d$/);
     const frame = await sipFrame(again);
     await expect.poll(async () => (await inboundAudioIn(frame))?.packetsReceived ?? 0, { timeout: 15000 }).toBeGreaterThan(25);
@@ -157,7 +194,7 @@ describe('the app in Firefox with a real push channel', () => {
 
     const outcome = await phone.done;
     expect(outcome.code, outcome.output.slice(-2000)).toBe(0);
-    await expect.poll(() => controller(again, (c) => c.top()?.name), { timeout: 15000 }).toBe('/main');
-    await expect.poll(async () => (await controller(again, (c) => c.history())).some((r) => r.number === caller && r.direction === 0), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => topRoute(again), { timeout: 15000 }).toBe('/main');
+    await expect.poll(async () => (await history(again)).some((r) => r.number === caller && r.direction === 0), { timeout: 15000 }).toBe(true);
   }, 150000);
 });

@@ -28,6 +28,8 @@ export interface ControlServerOptions {
   allowOrigin: OriginPolicy;
   mqttServerUrl: string;
   plainPhones?: PlainPhones;
+  /** Whether a device's MQTT line is up right now (then pushes take it, not web push). */
+  isPushConnected?: (token: string) => boolean;
   log: (line: string) => void;
 }
 
@@ -101,6 +103,7 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
           sip_password: u.sipPassword,
           tokens: [...state.sessions.values()].filter((s) => s.phone === u.phone).length,
           push_tokens: [...u.pushTokens.keys()],
+          push_online: [...u.pushTokens.keys()].filter((t) => opts.isPushConnected?.(t) === true),
         }));
       case '/control/sent':
         if (phone === undefined) throw new Refusal(400, 'phone is required');

@@ -168,6 +168,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       allowOrigin,
       mqttServerUrl: mqttWsUrl,
       plainPhones,
+      isPushConnected: push.isConnected,
       log,
     });
     started.push(control);
