@@ -1,5 +1,8 @@
 import { setAppVersionEnv } from './app_version.config';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { readBuildSettings } from './src/config/build_settings';
 import { HEADERS_FILE, HEADERS_JSON_FILE, headersFile, securityHeaders } from './src/config/security_headers';
@@ -27,11 +30,67 @@ function securityHeadersFiles(): Plugin {
 // custom elements register on use), so the bundler may drop what is unused.
 const sideEffectFree = /node_modules\/(@ionic\/core|@ionic\/react|ionicons)\//;
 
+const digest = (bytes: string | Uint8Array): string => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+
+function filesUnder(dir: string): string[] {
+  let out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    out = statSync(p).isDirectory() ? out.concat(filesUnder(p)) : out.concat(p);
+  }
+  return out;
+}
+
+/**
+ * Makes the list of every file this build serves (with a digest of each), for the service
+ * worker, which keeps them for starting without network; the worker's own build writes it in.
+ */
+function precacheManifest(manifest: { text?: string }): Plugin {
+  let publicDir = '';
+  let listed: string[] = [];
+  return {
+    name: 'precache-manifest',
+    apply: 'build',
+    configResolved(c) {
+      publicDir = c.publicDir;
+    },
+    // After the other plugins: the bundler's own last step drops chunks that hold only CSS.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entries: { url: string; revision: string }[] = [];
+        for (const [fileName, item] of Object.entries(bundle)) {
+          // Source maps and the header files are for tools and servers, not for the page.
+          if (fileName.endsWith('.map') || fileName === 'sw.js' || fileName === HEADERS_FILE || fileName === HEADERS_JSON_FILE)
+            continue;
+          entries.push({ url: `/${fileName}`, revision: digest(item.type === 'chunk' ? item.code : item.source) });
+        }
+        if (publicDir) {
+          for (const p of filesUnder(publicDir)) {
+            entries.push({ url: `/${relative(publicDir, p).split(sep).join('/')}`, revision: digest(readFileSync(p)) });
+          }
+        }
+        entries.sort((a, b) => a.url.localeCompare(b.url));
+        const build = digest(JSON.stringify(entries));
+        manifest.text = JSON.stringify(JSON.stringify({ build, entries }));
+        listed = entries.map((e) => e.url);
+      },
+    },
+    // A listed file that was not written would fail every install of this build.
+    writeBundle(options) {
+      const dir = options.dir ?? '';
+      const missing = listed.filter((u) => !existsSync(join(dir, u)));
+      if (missing.length > 0) this.error(`precache lists files the build did not write: ${missing.join(', ')}`);
+    },
+  };
+}
+
 /**
  * The service worker as one classic script: Firefox (ESR 140) runs no module service workers,
- * and a classic one runs everywhere. It is built on its own, after the app, into the same folder.
+ * and a classic one runs everywhere. It is built on its own, after the app, into the same folder,
+ * with the app's precache manifest written in.
  */
-function classicServiceWorker(): Plugin {
+function classicServiceWorker(manifest: { text?: string }): Plugin {
   let outDir = '';
   let mode = '';
   return {
@@ -51,6 +110,19 @@ function classicServiceWorker(): Plugin {
         worker: { format: 'es' },
         // What the page's module chunks read from import.meta.url, a classic worker has here.
         define: { 'import.meta.url': 'self.location.href' },
+        plugins: [
+          {
+            name: 'precache-manifest-into-sw',
+            generateBundle(_options, bundle) {
+              const sw = bundle['sw.js'];
+              const placeholder = /(["'`])__PRECACHE_MANIFEST__\1/;
+              if (manifest.text === undefined || sw?.type !== 'chunk' || !placeholder.test(sw.code)) {
+                this.error('the service worker has no place for the precache manifest');
+              }
+              sw.code = sw.code.replace(placeholder, manifest.text);
+            },
+          },
+        ],
         build: {
           outDir,
           emptyOutDir: false,
@@ -66,8 +138,10 @@ function classicServiceWorker(): Plugin {
   };
 }
 
+const swManifest: { text?: string } = {};
+
 export default defineConfig({
-  plugins: [react(), securityHeadersFiles(), classicServiceWorker()],
+  plugins: [react(), securityHeadersFiles(), precacheManifest(swManifest), classicServiceWorker(swManifest)],
   // The database worker (src/database/db_worker.ts) is a module worker: it
   // imports the SQLite WASM build, which finds its .wasm file next to itself.
   worker: { format: 'es' },

@@ -23,6 +23,7 @@ import { checkUuid, identity } from './network_utils/device_identity';
 import { initNotifications } from './notifications';
 import { platform } from './platform/index';
 import type { ConnectivityKind } from './platform/connectivity/types';
+import { EXEMPTION_ACTIONS } from './platform/troubleshooting/types';
 import type { FcmConnector } from './platform/fcm/types';
 import { Preferences } from './platform/preferences/preferences';
 import { pushyDeviceToken } from './push_entry';
@@ -450,9 +451,15 @@ export class CallController implements BgHost {
     // Only Android 6 and later optimise apps' battery use.
     if (globals.androidInfo.sdkInt !== null && globals.androidInfo.sdkInt < 23) return true;
     const b = await platform().pushy.isIgnoringBatteryOptimizations();
-    const actions = await platform().troubleshooting.availableActions();
+    const actions = await platform()
+      .troubleshooting.availableActions()
+      .catch((e: unknown) => {
+        Log.warning('troubleshooting actions unreadable', e);
+        return [];
+      });
     if (b !== globals.batteryOptimizationIgnored) {
-      if (actions.includes('actionPowersaving')) globals.batteryOptimizationIgnored = b;
+      // Without a page where the user could lift the restriction, there is nothing to warn about.
+      if (actions.some((a) => EXEMPTION_ACTIONS.includes(a))) globals.batteryOptimizationIgnored = b;
       else {
         globals.batteryOptimizationIgnored = true;
         Log.info('no actionPowersaving');

@@ -251,8 +251,8 @@ export const RegistryLogic = {
   },
 
   async _switchToCall(this: CallController, callId: string | undefined): Promise<void> {
-    const state = callId ? this.getCallStateById(callId) : 'NONE';
-    if (!callId || state === 'ENDED' || state === 'FAILED') {
+    const state = callId !== undefined ? this.getCallStateById(callId) : 'NONE';
+    if (callId === undefined || state === 'ENDED' || state === 'FAILED') {
       Log.info('callscreen exit');
       this.activeCallId = undefined;
       this.disableProximitySensor();
@@ -269,7 +269,8 @@ export const RegistryLogic = {
     if (this.activeCallId !== callId) {
       this.activeCallId = callId;
       Log.info('replace to other call');
-      nav.replace('/callscreen', callId);
+      if (callId === '') Log.info('skip callscreen replace: empty call id');
+      else nav.replace('/callscreen', callId);
     }
   },
 

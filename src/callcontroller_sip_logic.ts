@@ -73,7 +73,7 @@ export const SipLogic = {
     }
     const s = buildSettings();
     const prefs = (this.prefs ??= await Preferences.getInstance());
-    const config: WireMap = {
+    const head: WireMap = {
       webSocketUrl: s.sipWsUrl,
       extraHeaders: { ...this.extraHeaders },
       allowBadCertificate: false,
@@ -82,8 +82,12 @@ export const SipLogic = {
       password: this.sipPassword,
       displayName: this.sipUsername,
       registerExpires: REGISTER_EXPIRES_S,
-      iceTransportPolicy: this.forceTcp ? 'relay' : 'all',
-      extraContactUriParams: this.pushyToken ? { 'pn-provider': 'ulvo', 'pn-param': this.pushyToken, 'pn-prid': 'kavo' } : {},
+    };
+    const iceTransportPolicy = this.forceTcp ? 'relay' : 'all';
+    const extraContactUriParams = this.pushyToken
+      ? { 'pn-provider': 'ulvo', 'pn-param': this.pushyToken, 'pn-prid': 'kavo' }
+      : {};
+    const tail: WireMap = {
       // Gateways expect tones as RTP events rather than SIP INFO.
       dtmfMode: 'RFC2833',
       instanceId: await sipInstanceId(prefs),
@@ -93,8 +97,15 @@ export const SipLogic = {
       Log.warning('SIP isolate is not running, cannot start helper');
       return;
     }
-    config.userAgent = await getSipUserAgent();
-    config.iceServers = await this.getTurnServers();
+    // The user agent text and the ICE servers are fetched last but keep their places among the settings.
+    const config: WireMap = {
+      ...head,
+      userAgent: await getSipUserAgent(),
+      iceTransportPolicy,
+      iceServers: await this.getTurnServers(),
+      extraContactUriParams,
+      ...tail,
+    };
     if (await this.sipWorker.configure(config)) {
       this.helperStarted = true;
       this._armRegistrationTimer();

@@ -6,6 +6,7 @@ import { initCrashReporting } from './crash_reporting';
 import { prewarmSipFrame } from './isolate/iframe_spawner';
 import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web';
+import { captureInstallPrompt } from './platform/troubleshooting/web';
 import { _startPushy } from './push_entry';
 import { setupLogs } from './utils/background_utils';
 import { Log } from './utils/logs';
@@ -31,6 +32,7 @@ export async function main(): Promise<void> {
   setupLogs();
   // The platform services must be usable before the first screen.
   installPlatform(createWebPlatform());
+  captureInstallPrompt();
   // The user agent's code loads while the rest of the app starts.
   prewarmSipFrame();
   setupIonicReact({ mode: 'md' });

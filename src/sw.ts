@@ -17,6 +17,7 @@ import { backgroundNotificationListener, backgroundWorkSettled } from './callcon
 import { forwardToPage, pushOf, type WindowClientLikeWithPost } from './platform/push_bridge';
 import { ensurePlatform, mainBackgroundHandler } from './push_background';
 import { registerTestHandle } from './test_handle';
+import { installPrecache } from './sw_precache';
 import { Log } from './utils/logs';
 
 // The page's DOM typings and the worker's cannot share one program; these are
@@ -107,3 +108,6 @@ self.addEventListener('fetch', (event) => {
   const answer = serveFileRequest(event.request, self.location.origin);
   if (answer) event.respondWith(answer);
 });
+
+// After the handlers above: the app's own files for starting without network.
+installPrecache(self);

@@ -53,4 +53,6 @@ export function install(): void {
   registerContactsTestHandle();
   // Row drawing for the list benchmarks and tests, loaded when first asked for.
   registerTestHandle('lists', { probes: () => import('./test_list_probes') });
+  // Long conversations and bubbles drawn alone, likewise.
+  registerTestHandle('messages', { probes: () => import('./test_message_probes') });
 }

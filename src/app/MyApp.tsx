@@ -9,10 +9,18 @@ import { useObservable } from '../utils/use_observable';
 import { NavigatorBinding } from './navigator_binding';
 import { SnackbarHostView } from './snackbar_host';
 import { ThemeContext } from './theme_context';
-import { CALL_SCREEN_FAST, ROUTE_TABLE, argumentOfSearch, type RouteName, type ScreenProps } from './route_table';
+import {
+  CALL_SCREEN_FAST,
+  ROUTE_TABLE,
+  argumentOfSearch,
+  loadRoute,
+  loadedScreen,
+  type RouteName,
+  type ScreenProps,
+} from './route_table';
 
 const screens = Object.fromEntries(
-  Object.entries(ROUTE_TABLE).map(([name, b]) => [name, lazy(b.load)]),
+  (Object.keys(ROUTE_TABLE) as RouteName[]).map((name) => [name, lazy(() => loadRoute(name))]),
 ) as unknown as Record<RouteName, ComponentType<ScreenProps & Record<string, unknown>>>;
 
 /**
@@ -24,7 +32,8 @@ function RouteScreen({ path, screen }: { path: string; screen: RouteName }) {
   const [ownSearch, setOwnSearch] = useState(location.search);
   if (location.pathname === path && location.search !== ownSearch) setOwnSearch(location.search);
   const argument = useMemo(() => argumentOfSearch(ownSearch), [ownSearch]);
-  const Screen = screens[screen];
+  // Code loaded ahead draws at once; chosen once, as a page's component must not change type.
+  const [Screen] = useState(() => loadedScreen(screen) ?? screens[screen]);
   const props: ScreenProps & Record<string, unknown> = { ...(ROUTE_TABLE[screen] as { props?: object }).props };
   if (argument !== undefined) props.argument = argument;
   return (
@@ -44,6 +53,8 @@ function useDocumentTheme(model: ThemeModel): boolean {
     root.classList.toggle('ion-palette-dark', dark);
     root.classList.toggle('theme-dark', dark);
     root.classList.toggle('theme-light', !dark);
+    // The browser's own bar follows the surface colour of the theme.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#050505' : '#ededed');
   }, [dark]);
   return dark;
 }
@@ -72,8 +83,8 @@ export function MyApp() {
               <Route key={path} path={path} element={<RouteScreen path={path} screen={screen} />} />
             ))}
           </IonRouterOutlet>
+          <SnackbarHostView />
         </IonReactRouter>
-        <SnackbarHostView />
         <DialogHost />
       </IonApp>
     </ThemeContext.Provider>

@@ -39,6 +39,32 @@ export const ROUTE_TABLE = {
 
 export type RouteName = keyof typeof ROUTE_TABLE;
 
+const loaded = new Map<RouteName, ScreenModule>();
+
+/** A route's code, loaded once per page. */
+export function loadRoute(name: RouteName): Promise<ScreenModule> {
+  const done = loaded.get(name);
+  if (done) return Promise.resolve(done);
+  return ROUTE_TABLE[name].load().then((m) => {
+    loaded.set(name, m);
+    return m;
+  });
+}
+
+/**
+ * Loads a route's code before it is first opened (a screen does it for the
+ * screens it leads to): that opening then draws at once, without the
+ * loading step and the pause the renderer keeps after it.
+ */
+export function preloadRoute(name: RouteName): void {
+  loadRoute(name).catch(() => undefined);
+}
+
+/** The screen of a route whose code is already here. */
+export function loadedScreen(name: RouteName): ScreenModule['default'] | undefined {
+  return loaded.get(name)?.default;
+}
+
 /** The call screen's second name: the same screen, opened without animation. */
 export const CALL_SCREEN_FAST = '/callscreenfast';
 

@@ -9,6 +9,8 @@ const INSERT =
 export const FIND_BY_ID_MESSAGE = 'SELECT * FROM SMS WHERE id_message = ?1';
 export const FIND_BY_NUMBER = 'SELECT * FROM Sms WHERE number = ?1 order by date desc';
 export const FIND_BY_NUMBER_ORDER_BY_ID = 'SELECT * FROM Sms WHERE number = ?1 order by id desc';
+export const NEWEST_BY_NUMBER = 'SELECT * FROM Sms WHERE number = ?1 order by date desc limit ?2';
+export const NEWEST_BY_NUMBER_ORDER_BY_ID = 'SELECT * FROM Sms WHERE number = ?1 order by id desc limit ?2';
 export const UPDATE_DT_READ = 'update sms set dt_read=?2 where id= ?1';
 export const DELETE_BY_ID = 'delete from Sms where id = ?1';
 export const DELETE_BY_NUMBER = 'delete from Sms where number = ?1';
@@ -47,6 +49,16 @@ export class SmsDao {
     return observeQuery(this.ctx.changes, SmsEntity.table, async () =>
       (await this.ctx.sql.query(FIND_BY_NUMBER_ORDER_BY_ID, [number])).map(SmsEntity.fromRow),
     );
+  }
+
+  /**
+   * The first `limit` rows of `findSmsByNumber` (or, `byId`, of
+   * `findSmsByNumberOrderById`), once: what a chat draws before the whole
+   * conversation has been read.
+   */
+  async getNewestSmsByNumber(number: string, limit: number, byId = false): Promise<Sms[]> {
+    const rows = await this.ctx.sql.query(byId ? NEWEST_BY_NUMBER_ORDER_BY_ID : NEWEST_BY_NUMBER, [number, limit]);
+    return rows.map(SmsEntity.fromRow);
   }
 
   async updateSmsDtRead(id: number, dtRead: DateTimeValue): Promise<void> {

@@ -216,8 +216,6 @@ export class CallScreenModel implements AudioStateListener {
     Log.info(`[CallScreen] init callscreen, call ${call.number}, state ${state}, id ${id}`);
     this.controller.addAudioStateListener(this);
     this.detachRegistry = CallController._callSessionsRevisionNotifier.subscribe(() => this.onRegistryChange());
-    // The web has no system call service to tell of route changes: the route service's own reports stand in.
-    this.detachRouteChanges = audioRoutesService()?.onRouteChanged((r) => this.controller.audioRouteChanged(r.name));
     this.update({
       found: true,
       number: call.number,
@@ -247,6 +245,8 @@ export class CallScreenModel implements AudioStateListener {
     }
     const routes = audioRoutesService();
     if (routes) {
+      // The web has no system call service to tell of route changes: the route service's own reports stand in.
+      this.detachRouteChanges = routes.onRouteChanged((r) => this.controller.audioRouteChanged(r.name));
       routes.setListener(() => void this.readRoutes());
       this.routeListenerSet = true;
     }

@@ -1,5 +1,6 @@
 import { IonBadge, IonIcon, IonLabel, IonSpinner, IonTabBar, IonTabButton } from '@ionic/react';
 import { useRefuseBack } from './refuse_back';
+import { TabShownContext } from './page_presence';
 import { star, starOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { ScreenProps } from '../app/route_table';
@@ -13,7 +14,7 @@ import {
 } from './main_app_rules';
 import './main_app.css';
 
-// Each page's code arrives when its tab is first shown.
+// The pages' code loads with the shell, apart from the start page's.
 const ContactsWidget = lazy(() => import('./contacts'));
 const CallHistoryWidget = lazy(() => import('./call_history'));
 const DialPadWidget = lazy(() => import('./dial_pad'));
@@ -56,9 +57,18 @@ export function TabButtonContent({
     <>
       <span className="main-tab-icon-wrap">
         {icon}
-        {badge !== undefined && <IonBadge className="main-tab-badge">{badge}</IonBadge>}
+        {badge !== undefined && (
+          <IonBadge className="main-tab-badge" aria-hidden="true">
+            {badge}
+          </IonBadge>
+        )}
       </span>
-      {selected && <IonLabel className="main-tab-label">{tab.label}</IonLabel>}
+      {selected ? (
+        <IonLabel className="main-tab-label">{tab.label}</IonLabel>
+      ) : (
+        // Unselected tabs show the icon alone; their name is still read out.
+        <span className="visually-hidden">{tab.label}</span>
+      )}
     </>
   );
 }
@@ -69,9 +79,8 @@ const SHELL_ROUTES = ['/main'] as const;
 export default function MainAppWidget({ argument }: ScreenProps) {
   const [selected, setSelected] = useState(() => initialTabIndex(argument));
   const [unread, setUnread] = useState<number | undefined>(undefined);
-  // Created once with the shell; a page mounts when first shown and then stays, hidden while another shows.
+  // Created and mounted once with the shell; the pages not selected stay mounted, hidden.
   const [pages] = useState(createPages);
-  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([selected]));
 
   useEffect(() => startShellServices(setUnread), []);
 
@@ -81,24 +90,24 @@ export default function MainAppWidget({ argument }: ScreenProps) {
   // The tab bar is the only way between pages, and the switch is immediate.
   const _onItemTapped = (index: number) => {
     setSelected(index);
-    setShown((s) => (s.has(index) ? s : new Set(s).add(index)));
   };
 
   const badge = badgeText(unread);
   return (
     <div className="main-app">
       <div className="main-app-pages">
-        {pages.map((page, i) =>
-          shown.has(i) ? (
-            <div
-              key={i}
-              className={`ion-page main-app-page${i === selected ? '' : ' main-app-page-hidden'}`}
-              data-tab={i}
-            >
+        {pages.map((page, i) => (
+          <div
+            key={i}
+            className={`ion-page main-app-page${i === selected ? '' : ' main-app-page-hidden'}`}
+            data-tab={i}
+            aria-hidden={i === selected ? undefined : true}
+          >
+            <TabShownContext.Provider value={i === selected}>
               <Suspense fallback={<IonSpinner className="route-loading" />}>{page}</Suspense>
-            </div>
-          ) : null,
-        )}
+            </TabShownContext.Provider>
+          </div>
+        ))}
       </div>
       <IonTabBar className="main-tab-bar">
         {MAIN_TABS.map((tab, i) => (
@@ -106,7 +115,6 @@ export default function MainAppWidget({ argument }: ScreenProps) {
             key={tab.label}
             tab={`tab-${i}`}
             selected={i === selected}
-            aria-label={tab.label}
             onClick={() => _onItemTapped(i)}
           >
             <TabButtonContent tab={tab} selected={i === selected} badge={i === SMS_TAB_INDEX ? badge : undefined} />

@@ -8,6 +8,7 @@ import { platform } from '../platform/index';
 import { Preferences } from '../platform/preferences/preferences';
 import { EventBus } from '../utils/event_bus';
 import { Log } from '../utils/logs';
+import { requestOfflineCopy } from '../offline_copy';
 
 export type TabIcon = { kind: 'star' } | { kind: 'image'; src: string };
 
@@ -58,8 +59,21 @@ export async function pruneLogStore(nowMs: number = Date.now()): Promise<void> {
 }
 
 /**
+ * Asks the browser not to clear the app's storage (the database, the
+ * preferences) when space runs short; only a logged-in user has any to keep.
+ */
+export async function keepStorage(): Promise<boolean> {
+  const service = platform().troubleshooting;
+  if (!(await service.availableActions()).includes('webPersistentStorage')) return false;
+  const granted = await service.open('webPersistentStorage');
+  Log.info(`persistent storage ${granted ? 'granted' : 'refused'}`);
+  return granted;
+}
+
+/**
  * The shell's start-up duties: the controller (so SIP registers whatever
- * the tab), the first unread count, the new-message handler, the log pruning. `setUnread` is called only while the shell lives;
+ * the tab), the first unread count, the new-message handler, the log pruning,
+ * the storage request. `setUnread` is called only while the shell lives;
  * a count that could not be read (negative) leaves the badge as it was.
  * Answers the disposer.
  */
@@ -92,6 +106,8 @@ export function startShellServices(
   });
 
   pruneLogStore().catch((e: unknown) => Log.warning('main: log pruning failed', e));
+  keepStorage().catch((e: unknown) => Log.warning('main: persistent storage request failed', e));
+  requestOfflineCopy().catch((e: unknown) => Log.warning('main: offline copy request failed', e));
 
   return () => {
     alive = false;

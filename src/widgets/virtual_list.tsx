@@ -12,11 +12,12 @@
  *   never for all of them;
  * - the scroll position survives the list being hidden (`display: none`) and
  *   shown again, as on a tab page kept alive while another tab shows;
- * - `stickToBottom` starts at the last row and follows rows added at the end
+ * - `stickToBottom` starts at the last row, stays at it while older rows arrive
+ *   before the user has moved the list, and follows rows added at the end
  *   while the user is at the bottom; a user who scrolled up stays where they are;
  * - handle calls made before the list is laid out do nothing.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measureRow, useVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
   useEffect,
@@ -154,6 +155,13 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     // Until the scroll element is known (an Ionic content upgrades a frame or so later), rows are
     // laid out for a viewport as tall as the window, so the first ones show at once.
     initialRect: { width: 0, height: initialHeight },
+    // A row whose Ionic elements have not drawn their content yet measures 0; it keeps its guess
+    // until they have (its resize is observed). Taken as 0, every such row would pull the next
+    // ones into view, one render after another, without end.
+    measureElement: (el, entry, instance) => {
+      const size = measureRow(el, entry, instance);
+      return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(el));
+    },
     anchorTo: stickToBottom ? 'end' : 'start',
     followOnAppend: stickToBottom,
     enabled: visible,
@@ -198,13 +206,30 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     }
   }, [visible, scrollEl]);
 
-  // A chat opens at its newest row.
-  const startedAtEnd = useRef(false);
+  // A chat opens at its newest row. Older rows may arrive after that (a chat shows its newest
+  // page first): until the user moves the list, it stays at the same newest row.
+  const endKey = useRef<string | number | undefined>(undefined);
+  const userMoved = useRef(false);
+  useEffect(() => {
+    if (!stickToBottom || !scrollEl) return;
+    const moved = () => {
+      userMoved.current = true;
+    };
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const e of events) scrollEl.addEventListener(e, moved, { passive: true });
+    return () => {
+      for (const e of events) scrollEl.removeEventListener(e, moved);
+    };
+  }, [stickToBottom, scrollEl]);
   useLayoutEffect(() => {
-    if (!stickToBottom || startedAtEnd.current || !scrollEl || items.length === 0) return;
-    startedAtEnd.current = true;
-    virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
-  }, [stickToBottom, scrollEl, items.length, virtualizer]);
+    if (!stickToBottom || !scrollEl || items.length === 0) return;
+    const last = items.length - 1;
+    const key = keyOf(last);
+    if (endKey.current === undefined || (endKey.current === key && !userMoved.current)) {
+      virtualizer.scrollToIndex(last, { align: 'end' });
+    }
+    endKey.current = key;
+  }, [stickToBottom, scrollEl, items.length, keyOf, virtualizer]);
 
   useEffect(() => () => animation.current?.cancel(), []);
 

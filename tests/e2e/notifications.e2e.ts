@@ -170,8 +170,9 @@ describe('notifications in the browser', () => {
       payload: { caller: '+37369000002', uuid: 'uuid-2', callid: 'call-2' },
     };
     await expect.poll(async () => [...(await heard(page)), ...(await heard(other))]).toEqual([answer]);
-    // A button does not remove the notification; the app, hearing the answer, takes it away itself.
-    await expect.poll(async () => (await shown(page, '10101')).length).toBe(0);
+    // A button does not remove the notification; the app, hearing the answer, takes it away itself
+    // (after its own steps, which a loaded machine makes slower than a second).
+    await expect.poll(async () => (await shown(page, '10101')).length, { timeout: 5000 }).toBe(0);
     expect(await page.evaluate(() => Boolean((globalThis as { __ulvoTest?: { controller?: { existing(): unknown } } }).__ulvoTest?.controller?.existing()))).toBe(true);
 
     await call(page, 'stopIncomingCallNotification');

@@ -372,6 +372,21 @@ def list_icons() -> None:
     png(OUT / 'call_icon.png', 72, 72, shape(72, 72, handset, grey))
 
 
+# --- Chats: the send button (45 x 45), drawn at three times ---
+
+
+def paper_plane(u, v):
+    # A dart pointing right, notched at its tail, inside the middle of the disc.
+    wing = in_triangle(u, v, (0.28, 0.28), (0.76, 0.5), (0.28, 0.72))
+    notch = in_triangle(u, v, (0.28, 0.28), (0.42, 0.5), (0.28, 0.72))
+    return wing and not notch
+
+
+def message_icons() -> None:
+    for name, colour in (('send_button', (253, 61, 48)), ('send_button_inactive', (190, 190, 190))):
+        png(OUT / f'{name}.png', 135, 135, layered(135, 135, [(call_disc, colour), (paper_plane, (255, 255, 255))]))
+
+
 if __name__ == '__main__':
     OUT.mkdir(parents=True, exist_ok=True)
     png(OUT / 'bg.png', 720, 1280, background)
@@ -379,3 +394,4 @@ if __name__ == '__main__':
     call_pictures()
     draw_icons()
     list_icons()
+    message_icons()

@@ -352,6 +352,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
       sendJson(res, 200, { result: Result.badToken });
       return;
     }
+    if (user !== undefined) opts.state.logRequest(user.phone, url.pathname, url.search);
     const answer = await route.handle({ query: url.searchParams, body, compressed, identity, user });
     sendJson(res, 200, answer);
   }

@@ -48,6 +48,8 @@ const ENDPOINTS = [
   'GET /control/users',
   'GET /control/sent?phone=P',
   'GET /control/uploads?phone=P | ?uid=U',
+  'GET /control/requests?phone=P',
+  'GET /control/settings?phone=P',
   'GET /control/pushes?phone=P',
   'POST /control/push {"phone"|"token", "data"}',
   'POST /control/sms {"to", "from", "text"}',
@@ -108,6 +110,15 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
       case '/control/sent':
         if (phone === undefined) throw new Refusal(400, 'phone is required');
         return state.sentBy(phone);
+      case '/control/requests':
+        if (phone === undefined) throw new Refusal(400, 'phone is required');
+        return state.requestLog.filter((r) => r.phone === phone).map(({ path, query, at }) => ({ path, query, at }));
+      case '/control/settings': {
+        if (phone === undefined) throw new Refusal(400, 'phone is required');
+        const user = state.users.get(phone);
+        if (user === undefined) throw new Refusal(404, `no user ${phone}`);
+        return state.preferences(user, opts.mqttServerUrl);
+      }
       case '/control/pushes':
         if (phone === undefined) throw new Refusal(400, 'phone is required');
         return state.pushesTo(phone);

@@ -83,6 +83,8 @@ export class OperatorState {
   readonly pushes = new Map<string, PushRecord[]>();
   /** Accepted requests per endpoint path, so tests can tell whether the app asked. */
   readonly requestCounts = new Map<string, number>();
+  /** The signed-in users' latest requests (path and query), oldest first, so tests can see what the app asked. */
+  readonly requestLog: { phone: string; path: string; query: string; at: number }[] = [];
   private lastMessageId = 0;
   private readonly accountListeners = new Set<(accounts: Account[]) => void>();
 
@@ -209,6 +211,12 @@ export class OperatorState {
     if (entry === undefined) return;
     delete entry.set[name];
     entry.unset.delete(name);
+  }
+
+  logRequest(phone: string, path: string, query: string): void {
+    this.requestLog.push({ phone, path, query, at: this.now() });
+    // Enough for any test; a long demo run must not grow without end.
+    if (this.requestLog.length > 2000) this.requestLog.splice(0, this.requestLog.length - 2000);
   }
 
   preferences(user: User, mqttServer: string): Record<string, unknown> {

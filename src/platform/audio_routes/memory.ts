@@ -82,6 +82,11 @@ export class MemoryAudioRoutesService implements AudioRoutesService {
     return this.listener !== undefined;
   }
 
+  /** How many follow the route changes (the call screen does once the microphone is granted). */
+  get routeChangeListeners(): number {
+    return this.routeListeners.size;
+  }
+
   onRouteChanged(listener: (route: AudioRoute) => void): () => void {
     this.routeListeners.add(listener);
     return () => {

@@ -1,11 +1,11 @@
-import { isWebAddress, type LinksService } from './types';
+import { isOpenableAddress, type LinksService } from './types';
 
 export class MemoryLinksService implements LinksService {
   readonly opened: string[] = [];
 
   async canOpen(url: string): Promise<boolean> {
     await Promise.resolve();
-    return isWebAddress(url);
+    return isOpenableAddress(url);
   }
 
   async open(url: string): Promise<boolean> {

@@ -4,6 +4,7 @@ import { onForwardedPush } from '../push_bridge';
 import { openDatabase, requestToPromise, transactionDone } from '../idb';
 import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
 import { Log } from '../../utils/logs';
+import { storagePersisted } from '../troubleshooting/web';
 
 interface Credentials {
   token: string;
@@ -99,9 +100,9 @@ export class WebPushyService implements PushyService {
     this.flush();
   }
 
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    await Promise.resolve();
-    return true;
+  /** A browser saves resources by clearing the storage of sites it may evict: persistent storage exempts the app. */
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return storagePersisted();
   }
 
   async register(): Promise<string> {

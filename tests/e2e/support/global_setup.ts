@@ -10,6 +10,8 @@ const root = fileURLToPath(new URL('../../../', import.meta.url));
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder of the built app that appUrl serves. */
+    appDir: string;
     controlUrl: string;
     apiUrl: string;
     sipWsUrl: string;
@@ -61,6 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const web = await startStaticServer({ root: `${root}${outDir}`, port: 0, host: '127.0.0.1' });
   project.provide('appUrl', web.url);
+  project.provide('appDir', `${root}${outDir}`);
   project.provide('controlUrl', stack.controlUrl);
   project.provide('apiUrl', stack.apiUrl);
   project.provide('sipWsUrl', sipWsUrl);

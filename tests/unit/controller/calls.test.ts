@@ -299,7 +299,36 @@ describe('registration', () => {
       extraHeaders: { Origin: expect.stringMatching(/^ /), Host: expect.stringMatching(/:443$/) },
     });
     expect(String(cfg.uri)).toBe(`${r.c.sipUsername}@${String(cfg.uri).split('@')[1]}`);
+    // The user agent text and the ICE list are fetched last but sit at their places among the settings.
+    expect(Object.keys(cfg).slice(0, 12)).toEqual([
+      'webSocketUrl',
+      'extraHeaders',
+      'allowBadCertificate',
+      'authorizationUser',
+      'uri',
+      'password',
+      'displayName',
+      'registerExpires',
+      'userAgent',
+      'iceTransportPolicy',
+      'iceServers',
+      'extraContactUriParams',
+    ]);
     expect(r.c.helperStarted).toBe(true);
+  });
+
+  it('switching to a call with an empty id stays on the screen shown and says why', async () => {
+    const r = await rig(stack);
+    r.navigator.push('/callscreen', 'c-shown');
+    r.c.activeCallId = 'c-shown';
+    await r.c._switchToCall('');
+    expect(r.navigator.top()).toEqual({ name: '/callscreen', argument: 'c-shown' });
+    const lines = (await r.device.logStore.readAll()).map((l) => l.text);
+    expect(lines.filter((m) => m.includes('skip callscreen replace: empty call id'))).toHaveLength(1);
+    // A call that does exist still replaces the screen.
+    r.c._addCall('u-next', '+37377700052', 'c-next', 'INCOMING');
+    await r.c._switchToCall('c-next');
+    expect(r.navigator.top()).toEqual({ name: '/callscreen', argument: 'c-next' });
   });
 });
 

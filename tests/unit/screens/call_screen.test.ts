@@ -685,6 +685,7 @@ describe('the call screen on a call of the registry', () => {
     s.model.open();
     await until(() => s.alerts === 1, 'microphone alert');
     expect(s.routes.hasListener).toBe(false);
+    expect(s.routes.routeChangeListeners).toBe(0);
     expect(s.model.snapshot.routes).toEqual([]);
     await s.model.end();
     expect(s.r.commands()).toContain('hangup:c1');
@@ -702,6 +703,7 @@ describe('the call screen and the audio routes', () => {
 
   it('earpiece and loudspeaker only: the button switches at once, there and back', async () => {
     const s = await withRoutes(['CONFIRMED']);
+    expect(s.routes.routeChangeListeners).toBe(1);
     expect(s.model.snapshot.loudspeaker).toBe(false);
     await s.model.speaker();
     expect(s.model.snapshot.routeListOpen).toBe(false);
