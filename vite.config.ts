@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { readBuildSettings } from './src/config/build_settings';
 import { HEADERS_FILE, HEADERS_JSON_FILE, headersFile, securityHeaders } from './src/config/security_headers';
 
@@ -42,10 +42,10 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Writes the list of every file this build serves (with a digest of each)
- * into the service worker, which keeps them for starting without network.
+ * Makes the list of every file this build serves (with a digest of each), for the service
+ * worker, which keeps them for starting without network; the worker's own build writes it in.
  */
-function precacheManifest(): Plugin {
+function precacheManifest(manifest: { text?: string }): Plugin {
   let publicDir = '';
   let listed: string[] = [];
   return {
@@ -72,12 +72,7 @@ function precacheManifest(): Plugin {
         }
         entries.sort((a, b) => a.url.localeCompare(b.url));
         const build = digest(JSON.stringify(entries));
-        const sw = bundle['sw.js'];
-        const placeholder = /(["'`])__PRECACHE_MANIFEST__\1/;
-        if (sw?.type !== 'chunk' || !placeholder.test(sw.code)) {
-          this.error('the service worker has no place for the precache manifest');
-        }
-        sw.code = sw.code.replace(placeholder, JSON.stringify(JSON.stringify({ build, entries })));
+        manifest.text = JSON.stringify(JSON.stringify({ build, entries }));
         listed = entries.map((e) => e.url);
       },
     },
@@ -90,8 +85,63 @@ function precacheManifest(): Plugin {
   };
 }
 
+/**
+ * The service worker as one classic script: Firefox (ESR 140) runs no module service workers,
+ * and a classic one runs everywhere. It is built on its own, after the app, into the same folder,
+ * with the app's precache manifest written in.
+ */
+function classicServiceWorker(manifest: { text?: string }): Plugin {
+  let outDir = '';
+  let mode = '';
+  return {
+    name: 'classic-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      mode = config.mode;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        mode,
+        logLevel: 'warn',
+        // The app's own build has copied public/ already.
+        publicDir: false,
+        worker: { format: 'es' },
+        // What the page's module chunks read from import.meta.url, a classic worker has here.
+        define: { 'import.meta.url': 'self.location.href' },
+        plugins: [
+          {
+            name: 'precache-manifest-into-sw',
+            generateBundle(_options, bundle) {
+              const sw = bundle['sw.js'];
+              const placeholder = /(["'`])__PRECACHE_MANIFEST__\1/;
+              if (manifest.text === undefined || sw?.type !== 'chunk' || !placeholder.test(sw.code)) {
+                this.error('the service worker has no place for the precache manifest');
+              }
+              sw.code = sw.code.replace(placeholder, manifest.text);
+            },
+          },
+        ],
+        build: {
+          outDir,
+          emptyOutDir: false,
+          sourcemap: true,
+          rollupOptions: {
+            input: { sw: 'src/sw.ts' },
+            output: { format: 'iife', entryFileNames: 'sw.js' },
+            treeshake: { moduleSideEffects: (id) => !sideEffectFree.test(id) },
+          },
+        },
+      });
+    },
+  };
+}
+
+const swManifest: { text?: string } = {};
+
 export default defineConfig({
-  plugins: [react(), securityHeadersFiles(), precacheManifest()],
+  plugins: [react(), securityHeadersFiles(), precacheManifest(swManifest), classicServiceWorker(swManifest)],
   // The database worker (src/database/db_worker.ts) is a module worker: it
   // imports the SQLite WASM build, which finds its .wasm file next to itself.
   worker: { format: 'es' },
@@ -102,9 +152,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
-      input: { index: 'index.html', sip_worker: 'sip_worker.html', sw: 'src/sw.ts' },
+      input: { index: 'index.html', sip_worker: 'sip_worker.html' },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: 'assets/[name]-[hash].js',
       },
       treeshake: {
         moduleSideEffects: (id) => !sideEffectFree.test(id),

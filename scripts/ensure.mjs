@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Installs what `npm test` / `npm start` need and is missing: npm packages, and
-// the Debian packages (Chromium, the servers of the local stack) through apt
+// the Debian packages (Chromium, Firefox ESR, sipp, the servers of the local stack) through apt
 // when running as root. Without root it names the missing package and stops.
 // Only Node's own modules are used here: this runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
@@ -145,7 +145,43 @@ const coturn = {
   present: () => onPath('turnserver') !== undefined || existsSync('/usr/bin/turnserver'),
 };
 
-const sipStack = [kamailio, kamailioWebSocket, kamailioHttpClient, coturn];
+const kamailioRtpengine = {
+  what: "Kamailio's rtpengine module (rtpengine.so: Kamailio hands calls to the media bridge)",
+  packages: ['kamailio'],
+  hint: 'build Kamailio with the rtpengine module',
+  present: () => kamailioModule('rtpengine.so'),
+};
+
+// User space only: the kernel module package is not needed (the stack runs it with --table=-1).
+const rtpengine = {
+  what: 'rtpengine (the media bridge of the local stack between the app and plain SIP phones)',
+  packages: ['rtpengine-daemon'],
+  hint: 'put rtpengine on PATH',
+  present: () => onPath('rtpengine') !== undefined || existsSync('/usr/bin/rtpengine'),
+};
+
+const sipp = {
+  what: 'SIPp (sipp: the plain SIP phone of the tests)',
+  packages: ['sip-tester'],
+  hint: 'put sipp on PATH',
+  present: () => onPath('sipp') !== undefined,
+};
+
+export function findFirefox() {
+  const set = process.env.FIREFOX_PATH;
+  if (set) return existsSync(set) ? set : undefined;
+  return onPath('firefox-esr') ?? onPath('firefox');
+}
+
+const firefox = {
+  what: 'Firefox ESR (the second browser engine of the end-to-end tests, with a real push channel)',
+  packages: ['firefox-esr'],
+  hint: 'set FIREFOX_PATH to a Firefox binary',
+  present: () => findFirefox() !== undefined,
+};
+
+const sipStack = [kamailio, kamailioWebSocket, kamailioHttpClient, kamailioRtpengine, rtpengine, coturn];
+const browsers = [chromium, firefox];
 
 const nativeBuild = {
   what: 'a C++ tool chain for native npm packages (make, g++, python3 for node-gyp)',
@@ -155,7 +191,11 @@ const nativeBuild = {
 };
 
 // What each command needs from the system besides npm packages.
-const needsByMode = { test: [chromium, ...sipStack], e2e: [chromium, ...sipStack], start: sipStack };
+const needsByMode = {
+  test: [...browsers, ...sipStack, sipp],
+  e2e: [...browsers, ...sipStack, sipp],
+  start: sipStack,
+};
 
 ensureNpmPackages();
 ensureSystem(needsByMode[mode] ?? []);

@@ -22,7 +22,8 @@ import './theme.css';
 async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
   try {
-    await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
+    // Classic, not a module: Firefox runs no module service workers.
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
   } catch (e) {
     Log.warning('service worker registration failed', e);
   }

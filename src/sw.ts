@@ -53,7 +53,7 @@ ensurePlatform();
 
 // This context cannot open the database file: its `getDatabase()` hands new
 // rows to a page holding the file, or stages them (src/database/app_database.ts).
-// A module service worker cannot import() later, so the handle is imported here.
+// A service worker cannot import() later, so the handle is imported here.
 registerDatabaseTestHandle();
 registerTestHandle('notificationsSw', {
   click: (n: ClickedNotification, action: string) => handleNotificationClick(n, action, self.clients),

@@ -51,7 +51,7 @@ export function contentSecurityPolicy(s: SecuritySettings): string {
     ['connect-src', "'self'", ...connectSources(s)],
     // The SIP user agent's frame (sip_worker.html) is ours.
     ['frame-src', "'self'"],
-    // The database and contacts workers and the service worker (a module worker at /sw.js).
+    // The database and contacts workers and the service worker (a classic script at /sw.js).
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

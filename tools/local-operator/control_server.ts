@@ -18,6 +18,7 @@ import {
 } from './http_util.js';
 import { canonicalPhone } from './phone.js';
 import type { PushService } from './push_service.js';
+import { plainPhoneProblem, type PlainPhones } from './plain_phones.js';
 import type { OperatorState } from './state.js';
 
 export interface ControlServerOptions {
@@ -28,6 +29,9 @@ export interface ControlServerOptions {
   push: Pick<PushService, 'dropConnection' | 'forgetDevice'>;
   allowOrigin: OriginPolicy;
   mqttServerUrl: string;
+  plainPhones?: PlainPhones;
+  /** Whether a device's MQTT line is up right now (then pushes take it, not web push). */
+  isPushConnected?: (token: string) => boolean;
   log: (line: string) => void;
   /** kamcmd against the stack's Kamailio, when it runs one (it may start after this server). */
   sipRpc?: (...args: string[]) => Promise<string>;
@@ -57,6 +61,8 @@ const ENDPOINTS = [
   'POST /control/push_drop {"phone"|"token"}',
   'POST /control/push_forget {"phone"|"token"}',
   'POST /control/sip/close {"phone"}: the server closes the WebSockets the phone is registered over',
+  'GET /control/sip_accounts',
+  'POST /control/sip_accounts {"number", "password"?}',
 ];
 
 /** The TCP connection ids of one AoR's bindings in a `ul.dump` answer. */
@@ -119,6 +125,7 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
           sip_password: u.sipPassword,
           tokens: [...state.sessions.values()].filter((s) => s.phone === u.phone).length,
           push_tokens: [...u.pushTokens.keys()],
+          push_online: [...u.pushTokens.keys()].filter((t) => opts.isPushConnected?.(t) === true),
         }));
       case '/control/sent':
         if (phone === undefined) throw new Refusal(400, 'phone is required');
@@ -135,6 +142,12 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
       case '/control/pushes':
         if (phone === undefined) throw new Refusal(400, 'phone is required');
         return state.pushesTo(phone);
+      case '/control/sip_accounts':
+        return (opts.plainPhones?.list() ?? []).map((p) => ({
+          number: p.number,
+          sip_username: p.number,
+          password: p.password,
+        }));
       case '/control/uploads': {
         const uid = query.get('uid');
         if (phone === undefined && uid === null) throw new Refusal(400, 'phone or uid is required');
@@ -194,6 +207,19 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
         for (const id of ids) await rpc('ws.close', String(id));
         opts.log(`control: closed ${ids.length} SIP WebSocket(s) of ${phone}`);
         return { closed: ids.length };
+      }
+      case '/control/sip_accounts': {
+        if (opts.plainPhones === undefined) throw new Refusal(404, 'this stack keeps no plain SIP phones');
+        const number = canonicalPhone(need(body, 'number'));
+        if (body.password !== undefined && typeof body.password !== 'string') {
+          throw new Refusal(400, '"password" must be a string');
+        }
+        const problem = plainPhoneProblem(number, body.password);
+        if (problem !== undefined) throw new Refusal(400, problem);
+        if (state.users.has(number)) throw new Refusal(409, `${number} is an app user's account`);
+        const phone = opts.plainPhones.set(number, ...(body.password === undefined ? [] : [body.password]));
+        opts.log(`control: SIP account for the plain phone ${number}`);
+        return { number: phone.number, sip_username: phone.number, password: phone.password };
       }
       default:
         throw new Refusal(404, 'unknown control endpoint');

@@ -41,6 +41,11 @@ export interface KamailioOptions {
   wakeUrl: string;
   /** Default DEFAULT_PUSH_HOLD_MS. */
   pushHoldMs?: number;
+  /**
+   * The media bridge's control socket ("udp:127.0.0.1:<port>"), when the stack runs one: calls
+   * between the app and a plain SIP peer then have their SDP rewritten and media relayed by it.
+   */
+  mediaBridgeSock?: string;
   log: (line: string) => void;
   /** Search path for the binaries (default: PATH). */
   searchPath?: string;
@@ -109,6 +114,14 @@ export function checkWakeUrl(url: string): string {
   return url;
 }
 
+/** Goes into the config as a literal: only a UDP socket on loopback. */
+export function checkBridgeSock(sock: string): string {
+  if (!/^udp:127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/.test(sock)) {
+    throw new Error(`"${sock}" is not a usable media bridge socket (udp:127.x.x.x:<port>)`);
+  }
+  return sock;
+}
+
 export function kamailioConfig(values: {
   wsPort: number;
   udpPort: number;
@@ -116,6 +129,7 @@ export function kamailioConfig(values: {
   ctlSocket: string;
   wakeUrl: string;
   pushHoldMs: number;
+  mediaBridgeSock?: string | undefined;
 }): string {
   const holdMs = values.pushHoldMs;
   if (!Number.isInteger(holdMs) || holdMs < 100 || holdMs > 180000) {
@@ -129,6 +143,9 @@ export function kamailioConfig(values: {
     WAKE_URL: checkWakeUrl(values.wakeUrl),
     HOLD_MS: String(holdMs),
     HELD_EXPIRE_S: String(Math.ceil(holdMs / 1000) + 30),
+    // The bridge's part of the config is switched by a preprocessor define.
+    MEDIA_BRIDGE: values.mediaBridgeSock === undefined ? '# no media bridge' : '#!define WITH_MEDIA_BRIDGE',
+    MEDIA_BRIDGE_SOCK: values.mediaBridgeSock === undefined ? 'none' : checkBridgeSock(values.mediaBridgeSock),
   };
   const text = readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = fill[name];
@@ -142,6 +159,7 @@ export function kamailioConfig(values: {
 function moduleHint(tail: string): string {
   if (/websocket\.so/.test(tail)) return '\nInstall the Debian package kamailio-websocket-modules.';
   if (/http_client\.so/.test(tail)) return '\nInstall the Debian package kamailio-utils-modules.';
+  if (/rtpengine\.so/.test(tail)) return '\nThe rtpengine module ships with the Debian package kamailio: reinstall it.';
   if (/could not find module|cannot open shared object/i.test(tail))
     return '\nA Kamailio module is missing: reinstall the package kamailio.';
   return '';
@@ -192,6 +210,7 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
         ctlSocket: ctl.path,
         wakeUrl: opts.wakeUrl,
         pushHoldMs: opts.pushHoldMs ?? DEFAULT_PUSH_HOLD_MS,
+        mediaBridgeSock: opts.mediaBridgeSock,
       }),
     );
   } catch (err) {

@@ -1,16 +1,19 @@
 // Starts the whole local operator (API, push service, control) in this process,
-// and on request Kamailio (SIP) and coturn (TURN) as child processes.
+// and on request Kamailio (SIP), rtpengine (media bridge) and coturn (TURN) as child processes.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { startApiServer, type ApiServer } from './api_server.js';
+import { startBrowserPushServer } from './browser_push.js';
 import { requiredSetting, setting } from './config.js';
 import { startControlServer, type ControlServer } from './control_server.js';
 import { startCoturn } from './coturn.js';
 import { createDelivery } from './delivery.js';
 import { startKamailio, type KamailioRestart } from './kamailio.js';
+import { PlainPhones, withPlainPhones } from './plain_phones.js';
+import { startRtpengine, type Rtpengine } from './rtpengine.js';
 import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
 import { startPushService, type PushService, type VapidKeys } from './push_service.js';
 import { OperatorState } from './state.js';
@@ -39,6 +42,13 @@ export interface StackOptions {
   sip?: { wsPort?: number; udpPort?: number; pushHoldMs?: number } | false;
   /** coturn; off by default. Port 0 (the default) = a free port. */
   turn?: { port?: number } | false;
+  /**
+   * rtpengine between the app and plain SIP peers; off by default, used only with sip. ngPort 0
+   * (the default) = a free port; media ports default to DEFAULT_MEDIA_PORTS.
+   */
+  media?: { ngPort?: number; portMin?: number; portMax?: number } | false;
+  /** A push service for browsers that can be pointed at one (Firefox); off by default. Port 0 = free. */
+  browserPush?: { port?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
   iceServers?: Record<string, string>[];
   /** Web push keys; default VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, else the state folder's. */
@@ -71,7 +81,13 @@ export interface RunningStack {
   sipRestarts?: () => readonly KamailioRestart[];
   /** Set when the stack runs coturn. */
   turnPort?: number;
-  /** PIDs of the servers started as child processes (Kamailio's main process, coturn), as they are now. */
+  /** Set when the stack runs rtpengine. */
+  mediaBridge?: Pick<Rtpengine, 'ngPort' | 'portMin' | 'portMax' | 'ng'>;
+  /** Set when the stack runs the browser push service: the browser's push server URL. */
+  browserPushUrl?: string;
+  /** SIP accounts of plain SIP phones (also made through the control interface). */
+  plainPhones: PlainPhones;
+  /** PIDs of the servers started as child processes (Kamailio's main process, coturn, rtpengine), as they are now. */
   readonly childPids: number[];
   state: OperatorState;
   stateDir: string;
@@ -119,6 +135,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     if (ownDir !== undefined) rmSync(ownDir, { recursive: true, force: true });
     throw err;
   }
+  const plainPhones = new PlainPhones();
   const started: { stop(): Promise<void> }[] = [];
   const stopAll = async (): Promise<void> => {
     // Reverse order: the API may still be handing pushes to the broker.
@@ -144,6 +161,10 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     });
     started.push(push);
     const mqttWsUrl = base(push.mqttWsPort, 'ws');
+    const browserPush = opts.browserPush
+      ? await startBrowserPushServer({ host, port: opts.browserPush.port ?? 0, log })
+      : undefined;
+    if (browserPush) started.push(browserPush);
     const delivery = createDelivery(state, push, log);
 
     // Before the API, so that "/turn" names the port coturn really listens on.
@@ -182,18 +203,32 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       push,
       allowOrigin,
       mqttServerUrl: mqttWsUrl,
+      plainPhones,
+      isPushConnected: push.isConnected,
       log,
       sipRpc: (...args) => (sipRef.current ? sipRef.current.rpc(...args) : Promise.reject(new Error('Kamailio is not running'))),
     });
     started.push(control);
+
+    const media =
+      opts.sip && opts.media
+        ? await startRtpengine({
+            ngPort: opts.media.ngPort ?? 0,
+            ...(opts.media.portMin !== undefined ? { portMin: opts.media.portMin } : {}),
+            ...(opts.media.portMax !== undefined ? { portMax: opts.media.portMax } : {}),
+            log,
+          })
+        : undefined;
+    if (media) started.push(media);
 
     const sip = opts.sip
       ? await startKamailio({
           wsPort: opts.sip.wsPort ?? 0,
           udpPort: opts.sip.udpPort ?? 0,
           domain: sipDomain,
-          accounts: state,
+          accounts: withPlainPhones(state, plainPhones),
           wakeUrl: control.sipWakeUrl,
+          ...(media ? { mediaBridgeSock: media.sock } : {}),
           ...(opts.sip.pushHoldMs !== undefined ? { pushHoldMs: opts.sip.pushHoldMs } : {}),
           log,
         })
@@ -219,8 +254,13 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
         : {}),
       ...(turn ? { turnPort: turn.port } : {}),
       get childPids() {
-        return [sip?.pid, turn?.pid].filter((pid): pid is number => pid !== undefined);
+        return [sip?.pid, turn?.pid, media?.pid].filter((pid): pid is number => pid !== undefined);
       },
+      ...(media
+        ? { mediaBridge: { ngPort: media.ngPort, portMin: media.portMin, portMax: media.portMax, ng: media.ng } }
+        : {}),
+      ...(browserPush ? { browserPushUrl: browserPush.wsUrl } : {}),
+      plainPhones,
       state,
       stateDir,
       publishToDevice: push.publishToDevice,

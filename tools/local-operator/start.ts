@@ -2,13 +2,16 @@
 //
 // Ports (environment, defaults in brackets): APP_PORT [8080], API_PORT [8081],
 // CONTROL_PORT [8082], PUSH_API_PORT [8083], MQTT_WS_PORT [8084], SIP_WS_PORT [8088],
-// SIP_UDP_PORT [5062, not 5060: a system SIP server may hold that], TURN_PORT [3478].
+// SIP_UDP_PORT [5062, not 5060: a system SIP server may hold that], TURN_PORT [3478],
+// RTPENGINE_NG_PORT [2223, the media bridge's control port, UDP], RTPENGINE_PORT_MIN and
+// RTPENGINE_PORT_MAX [30000, 30999: the ports media is relayed on], BROWSER_PUSH_PORT [8085].
 // Host is always 127.0.0.1. Web push keys: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT
 // (when unset, a pair kept in the state folder). The state folder (users, sessions, devices,
 // messages, keys): OPERATOR_STATE_DIR [.local-operator/state].
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { portSetting, repoRoot, setting } from './config.js';
+import { DEFAULT_MEDIA_PORTS } from './rtpengine.js';
 import { startOperatorStack, type RunningStack } from './stack.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
 
@@ -42,6 +45,12 @@ async function main(): Promise<void> {
     sip: { wsPort: portSetting('SIP_WS_PORT', 8088), udpPort: portSetting('SIP_UDP_PORT', 5062) },
     turn: { port: portSetting('TURN_PORT', 3478) },
     stateDir: resolve(repoRoot, setting('OPERATOR_STATE_DIR') || join('.local-operator', 'state')),
+    media: {
+      ngPort: portSetting('RTPENGINE_NG_PORT', 2223),
+      portMin: portSetting('RTPENGINE_PORT_MIN', DEFAULT_MEDIA_PORTS.min),
+      portMax: portSetting('RTPENGINE_PORT_MAX', DEFAULT_MEDIA_PORTS.max),
+    },
+    browserPush: { port: portSetting('BROWSER_PUSH_PORT', 8085) },
     log: (line) => console.log(`[operator] ${line}`),
   });
 
@@ -95,6 +104,21 @@ async function main(): Promise<void> {
     `Log in: open the App address, type any 8-digit number starting with 77 (e.g. ${demo}), tick the terms box, ` +
       `tap 'Получить код', pick a method, then read the code with: ` +
       `curl '${stack.controlUrl}/control/otp?phone=${demo}'`,
+  );
+  const udp = `${HOST}:${stack.sipUdpPort ?? ''}`;
+  const domain = stack.sipDomain ?? '';
+  for (const line of [
+    `Plain SIP phones: SIP over UDP at ${udp}, domain ${domain}; media RTP/AVP (PCMU/PCMA) through the media bridge.`,
+    `  Call an app user: INVITE sip:+373${demo}@${udp} (the phone network is trusted: no account needed).`,
+    `  Be called: make the phone an account, register it with digest as +37322000001@${domain}, dial 22000001 in the app:`,
+    `    curl -X POST ${stack.controlUrl}/control/sip_accounts -H 'Content-Type: application/json' -d '{"number":"+37322000001","password":"choose-a-password"}'`,
+    '  sipp: README, "Plain SIP phones". A phone on this machine must not take port 5060: the stack counts it as its own.',
+  ]) {
+    console.log(line);
+  }
+  console.log(
+    `Firefox with a real push channel: in about:config set dom.push.serverURL=${stack.browserPushUrl ?? ''}, ` +
+      'dom.push.testing.allowInsecureServerURL=true, dom.push.connection.enabled=true, then restart Firefox.',
   );
   console.log('Press Ctrl+C to stop.');
 }

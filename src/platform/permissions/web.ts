@@ -55,6 +55,10 @@ export class WebPermissionsService implements PermissionsService {
         if (n === 'microphone') {
           const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
           for (const t of stream.getTracks()) t.stop();
+          // Firefox lends the microphone without remembering it ("allow once"): its query
+          // still says "prompt", yet the page has just been given the microphone.
+          out[n] = 'granted';
+          continue;
         } else if (n === 'notification') {
           await Notification.requestPermission();
         }

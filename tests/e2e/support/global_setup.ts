@@ -13,6 +13,8 @@ declare module 'vitest' {
     apiUrl: string;
     sipWsUrl: string;
     sipDomain: string;
+    sipUdpPort: number;
+    browserPushUrl: string;
     pushApiUrl: string;
     mqttWsUrl: string;
     vapidPublicKey: string;
@@ -30,6 +32,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     pushApiPort: 0,
     mqttWsPort: 0,
     sip: { wsPort: 0, udpPort: 0 },
+    media: { ngPort: 0 },
+    browserPush: { port: 0 },
     turn: { port: 0 },
   });
   const sipWsUrl = stack.sipWsUrl ?? '';
@@ -49,6 +53,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('apiUrl', stack.apiUrl);
   project.provide('sipWsUrl', sipWsUrl);
   project.provide('sipDomain', sipDomain);
+  project.provide('sipUdpPort', stack.sipUdpPort ?? 0);
+  project.provide('browserPushUrl', stack.browserPushUrl ?? '');
   project.provide('pushApiUrl', stack.pushApiUrl);
   project.provide('mqttWsUrl', stack.mqttWsUrl);
   project.provide('vapidPublicKey', stack.vapidPublicKey);
