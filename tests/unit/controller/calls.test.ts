@@ -271,6 +271,8 @@ describe('registration', () => {
     await r.c._onSipRegistrationStateChanged('REGISTRATION_FAILED');
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => registers() === start + 2, 'second retry');
+    // The retry's request is sent before it is answered: it must be done before the next ones.
+    await until(() => !r.c.registerInProgress, 'second retry done');
     // Overlapping requests are dropped while one runs.
     r.c.sendRegister(true);
     r.c.sendRegister(true);
