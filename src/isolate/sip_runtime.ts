@@ -221,7 +221,9 @@ export class SipRuntime implements SipListener {
   }
 
   onNewMessage(request: unknown): void {
-    Log.info(`${P}listener.onNewMessage ${String(request)}`);
+    // Not the request itself: its body is a message text, which stays out of the logs.
+    const body = (request as { body?: unknown } | null)?.body;
+    Log.info(`${P}listener.onNewMessage body=${typeof body === 'string' ? `${body.length} chars` : 'none'}`);
   }
 
   _emitEvent(type: SipEventType, payload: WireMap, callId?: string): void {

@@ -66,7 +66,7 @@ export function noteLogSecret(value: string | undefined | null): void {
   secrets.add(value);
 }
 
-/** Forgets the noted secrets (logout; tests). */
+/** Forgets the noted secrets (tests: a logout keeps them, as lines already kept may hold them). */
 export function forgetLogSecrets(): void {
   secrets.clear();
 }

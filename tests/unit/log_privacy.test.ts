@@ -10,6 +10,8 @@ import { WebLogStore } from '../../src/platform/logstore/web';
 import { LOG_STORE_TRIM_TO, recordChars, type LogRecord, type LogStore } from '../../src/platform/logstore/types';
 import { installPlatform } from '../../src/platform/index';
 import type { MemoryPlatform } from '../../src/platform/memory';
+import { SipRuntime } from '../../src/isolate/sip_runtime';
+import type { SipService } from '../../src/services/sip_service';
 
 afterEach(() => forgetLogSecrets());
 
@@ -96,6 +98,16 @@ describe('what the logging facility stores', () => {
     expect(rec.exception.length).toBeLessThanOrEqual(MAX_LOG_EXCEPTION_CHARS);
     expect(rec.exception).toMatch(/…\[\d+ more chars\]$/);
     expect(rec.stacktrace.length).toBeLessThanOrEqual(MAX_LOG_STACK_CHARS);
+  });
+
+  it('a SIP MESSAGE the realm receives is logged without its text', async () => {
+    const port = new MessageChannel().port1;
+    const runtime = new SipRuntime(port, { addSipUaHelperListener: () => undefined } as unknown as SipService);
+    runtime.onNewMessage({ body: 'Код доступа 4242', toString: () => 'MESSAGE sip:a SIP/2.0\r\n\r\nКод доступа 4242' });
+    port.close();
+    const texts = (await platform.logStore.readAll()).map((r) => r.text);
+    expect(texts.some((t) => t.includes('onNewMessage body=16 chars'))).toBe(true);
+    expect(texts.join('\n')).not.toContain('4242');
   });
 
   it.each([

@@ -80,12 +80,14 @@ describe('secret preferences', () => {
     const p = await Preferences.getInstance();
     await p.setString('token', 'tok-123456');
     await p.setString('password', 'Sip-Pa55');
+    await p.setString('pushyToken', 'push-dev-77');
+    await p.setString('ice_servers', JSON.stringify([{ urls: 'turn:127.0.0.1', username: 'u', credential: 'Turn-Cr3d' }]));
     await p.setString('phone', '+37377712345');
     const raw = device.prefsStorage.data;
-    for (const k of ['token', 'password']) {
+    for (const k of ['token', 'password', 'pushyToken', 'ice_servers']) {
       expect(String(raw.get(k))).toMatch(/^enc:v1:/);
     }
-    expect([...raw.values()].map(String).join(' ')).not.toMatch(/tok-123456|Sip-Pa55/);
+    expect([...raw.values()].map(String).join(' ')).not.toMatch(/tok-123456|Sip-Pa55|push-dev-77|Turn-Cr3d/);
     // Not a secret: stored as it is.
     expect(raw.get('phone')).toBe('+37377712345');
     // The background context of the same device reads them.
@@ -96,10 +98,14 @@ describe('secret preferences', () => {
     raw.set('auth_user', raw.get('password') ?? '');
     await q.reload();
     expect(q.containsKey('auth_user')).toBe(false);
-    // A value an older build stored in the clear is still read.
+    // A value an older build stored in the clear is still read, and sealed from then on.
     raw.set('token', 'legacy-clear');
+    raw.set('fcmPushToken', 'legacy-endpoint');
     await q.reload();
-    expect(q.getString('token')).toBe('legacy-clear');
+    expect([q.getString('token'), q.getString('fcmPushToken')]).toEqual(['legacy-clear', 'legacy-endpoint']);
+    expect([String(raw.get('token')), String(raw.get('fcmPushToken'))]).toEqual([expect.stringMatching(/^enc:v1:/), expect.stringMatching(/^enc:v1:/)]);
+    freshContext(device);
+    expect((await Preferences.getInstance()).getString('token')).toBe('legacy-clear');
   });
 
   it('another device cannot read them', async () => {

@@ -3,17 +3,26 @@ import type { PreferencesBackend, PrefValue } from './types';
 import { Log } from '../../utils/logs';
 
 /**
- * Encryption at rest for the secret preferences (API token, SIP credentials),
+ * Encryption at rest for the secret preferences (API token, SIP credentials,
+ * the push tokens, the cached TURN credentials),
  * and through `sealText`/`openText` for the push service's device credentials:
  * AES-GCM under a key that cannot be exported, kept by the platform (web:
  * IndexedDB, where the service worker finds it too). Callers see the same
  * keys and values as without it; only the stored text differs.
  *
  * Stored form of a secret: "enc:v1:<base64 iv>:<base64 ciphertext>". A value
- * stored in the clear by an older build is read as it is and encrypted at
- * its next write.
+ * stored in the clear by an older build is read as it is and sealed in place
+ * when the preferences are loaded.
  */
-export const SECRET_PREFERENCE_KEYS: ReadonlySet<string> = new Set(['token', 'auth_user', 'password']);
+export const SECRET_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
+  'token',
+  'auth_user',
+  'password',
+  'pushyToken',
+  'fcmPushToken',
+  'voipPushToken',
+  'ice_servers',
+]);
 
 const PREFIX = 'enc:v1:';
 
@@ -92,7 +101,13 @@ export class EncryptingPreferencesBackend implements PreferencesBackend {
     const [all] = await Promise.all([this.inner.loadAll(), this.keys.getKey().catch(() => undefined)]);
     await Promise.all(
       [...all].map(async ([k, v]) => {
-        if (!this.secretKeys.has(k) || typeof v !== 'string' || !isSealed(v)) return;
+        if (!this.secretKeys.has(k) || typeof v !== 'string') return;
+        if (!isSealed(v)) {
+          // Left in the clear by an older build: sealed before anyone reads or writes it, so no
+          // newer value can be overwritten by this one.
+          await this.set(k, v).catch((e: unknown) => Log.warning(`preference ${k} not sealed`, e));
+          return;
+        }
         const clear = await this.decrypt(k, v);
         if (clear === undefined) all.delete(k);
         else all.set(k, clear);
