@@ -63,8 +63,8 @@ function inviteCallId(sipp: Sipp): string {
 
 describe('a plain SIP phone calls an app user', () => {
   it.each([
-    { hangsUp: 'the phone', scenario: 'call_app' as const, appPhone: '77760001', caller: '+37322000101' },
-    { hangsUp: 'the app', scenario: 'call_app_until_bye' as const, appPhone: '77760002', caller: '+37322000102' },
+    { hangsUp: 'the phone', scenario: 'call_app' as const, appPhone: '77780001', caller: '+37322000101' },
+    { hangsUp: 'the app', scenario: 'call_app_until_bye' as const, appPhone: '77780002', caller: '+37322000102' },
   ])('the app rings, answers and hears the phone; $hangsUp hangs up and the app leaves the call screen', async ({ scenario, appPhone, caller }) => {
     const page = await loggedIn(appPhone);
     const phone = await track(
@@ -103,7 +103,7 @@ describe('an app user calls a plain SIP phone', () => {
       keys: { contact_port: String(phone.port), expires: '300' },
     }).then((s) => s.stop());
 
-    const page = await loggedIn('77760003');
+    const page = await loggedIn('77780003');
     // Dialled the way a person types a home number: eight digits.
     await withController(page, (h, n) => void h.controller().startCall(n), '22000201');
     await expect.poll(() => caption(page), { timeout: 15000 }).toMatch(/^00:0\d$/);
@@ -138,7 +138,7 @@ describe('an app user calls a plain SIP phone', () => {
 
 describe('a plain SIP phone calls an app user whose app is closed', () => {
   it('the held call wakes the app by push; the app, opened, answers and hears the phone', async () => {
-    const appPhone = '77760004';
+    const appPhone = '77780004';
     const caller = '+37322000104';
     const page = await loggedIn(appPhone);
     const ctx = page.context();
