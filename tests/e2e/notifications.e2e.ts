@@ -49,10 +49,11 @@ type SwGlobals = typeof globalThis & {
 };
 
 /** A page of the app that listens for notification actions, as the call controller does. */
-async function openApp(ctx: BrowserContext): Promise<Page> {
+async function openApp(ctx: BrowserContext, listens = true): Promise<Page> {
   const page = await ctx.newPage();
   await page.goto(appUrl);
   await page.waitForFunction(() => Boolean((globalThis as PageGlobals).__ulvoTest?.notifications));
+  if (!listens) return page;
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     const g = globalThis as PageGlobals;
@@ -160,8 +161,9 @@ describe('notifications in the browser', () => {
     await call(page, 'showIncomingCallNotification', '+37369000002', 'uuid-2', 'call-2');
     await expect.poll(async () => (await shown(page)).map((n) => n.data.payload.uuid)).toEqual(['uuid-2']);
 
-    // A second page listens too: the press is heard once, by one of them.
-    const other = await openApp(ctx);
+    // A second window of the profile waits for the app and takes no press: the window holding it hears it.
+    const other = await openApp(ctx, false);
+    await other.getByText('Приложение открыто в другом окне').waitFor({ timeout: 15000 });
     const sw = await serviceWorker(ctx);
     await clickInWorker(sw, '10101', 'ANSWER');
     const answer = {
@@ -169,7 +171,7 @@ describe('notifications in the browser', () => {
       buttonKeyPressed: 'ANSWER',
       payload: { caller: '+37369000002', uuid: 'uuid-2', callid: 'call-2' },
     };
-    await expect.poll(async () => [...(await heard(page)), ...(await heard(other))]).toEqual([answer]);
+    await expect.poll(() => heard(page)).toEqual([answer]);
     // A button does not remove the notification; the app, hearing the answer, takes it away itself
     // (after its own steps, which a loaded machine makes slower than a second).
     await expect.poll(async () => (await shown(page, '10101')).length, { timeout: 5000 }).toBe(0);
