@@ -325,8 +325,7 @@ export class CallController implements BgHost {
     try {
       const answer = await Api.getUserPreferences();
       if (answer.kind === 'invalid_token') {
-        identity.appToken = undefined;
-        await this.logout();
+        await this._tokenRefused();
         return false;
       }
       if (answer.kind !== 'ok') return false;
@@ -415,6 +414,19 @@ export class CallController implements BgHost {
     if (this.prefs) await this.prefs.setBool('forceTCP', value);
     this.forceTcp = value;
     void this._startHelper();
+  }
+
+  /**
+   * The server no longer knows the token: the user is logged out. A controller
+   * that was replaced meanwhile answers for nobody and leaves the identity alone.
+   */
+  async _tokenRefused(): Promise<void> {
+    if (!CallController.isInstance(this)) {
+      Log.info('a refused token seen by a replaced controller is left alone');
+      return;
+    }
+    identity.appToken = undefined;
+    await this.logout();
   }
 
   async logout(): Promise<void> {

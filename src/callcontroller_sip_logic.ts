@@ -9,7 +9,7 @@ import { CallController } from './callcontroller';
 import { globals } from './globals';
 import { ReasonCode, type CallStateName, type RegistrationStateName, type WireMap } from './isolate/sip_protocol';
 import { Api, ICE_CACHE_MS, type IceServer } from './network_utils/api';
-import { getSipUserAgent, identity } from './network_utils/device_identity';
+import { getSipUserAgent } from './network_utils/device_identity';
 import { showMissedCallNotification, stopCurrentCallNotification, stopIncomingCallNotification } from './notifications';
 import { platform } from './platform/index';
 import { EndReason } from './platform/call_integration/types';
@@ -136,8 +136,7 @@ export const SipLogic = {
       }
       const answer = await Api.getTurn();
       if (answer.kind === 'invalid_token') {
-        identity.appToken = undefined;
-        await this.logout();
+        await this._tokenRefused();
         return [];
       }
       if (answer.kind !== 'ok') return [];

@@ -86,10 +86,14 @@ export async function rig(
   NavKey.navKey.current = navigator;
   const c = CallController.instance();
   const requests: WireMap[] = [];
-  c.sipWorker.events.subscribe((e) => {
-    const req = e.payload.request;
-    if (e.type === 'commandAccepted' && req && typeof req === 'object') requests.push(req as WireMap);
-  });
+  // Taken from the realm's answers, so a request is on the list by the time its sender goes on.
+  const send = c.sipWorker._sendRequest.bind(c.sipWorker);
+  c.sipWorker._sendRequest = async (...args) => {
+    const answer = await send(...args);
+    const { recorded } = answer;
+    if (recorded && typeof recorded === 'object') requests.push(recorded as WireMap);
+    return answer;
+  };
   await c.loaded;
   // Events reach the controller only once it has subscribed to the worker.
   // A worker thread compiles its code first, which takes long on a loaded machine.

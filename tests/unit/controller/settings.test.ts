@@ -86,6 +86,20 @@ describe('settings fetch', () => {
     expect(navigator.stack).toEqual([{ name: '/register', argument: undefined }]);
     expect(c.sipWorker.isRunning).toBe(false);
   });
+
+  it('a refusal that reaches a controller replaced meanwhile logs nobody out', async () => {
+    const old = (await rig(stack)).c;
+    await CallController.resetForTests();
+    const { navigator } = await rig(stack);
+    const token = identity.appToken;
+    expect(token).toBeDefined();
+    // The old controller's request was answered after the new one took over.
+    stack.state.forgetSession(token ?? '');
+    expect(await old.getUserSettings(true)).toBe(false);
+    expect(identity.appToken).toBe(token);
+    expect((await Preferences.getInstance()).getString('token')).toBe(token);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/main']);
+  });
 });
 
 describe('logout', () => {

@@ -78,13 +78,16 @@ parentPort?.once('message', (msg: { hostPort: MessagePort }) => {
         }
         n += 1;
         hostPort.postMessage({ kind: 'event', event: { id: `rec-${n}`, type: 'commandAccepted', payload: { request } } });
+        // The reply carries the record too: it reaches the host with the answer, where the event,
+        // on another port, may come later.
+        const recorded = { recorded: request };
         if (m.type === 'dispatch') {
           const cmd = m.command as { type?: string; callId?: string | null };
-          if (onCall.has(cmd.type ?? '') && !calls.has(cmd.callId ?? '')) return { accepted: false, reason: 'runtimeExecutionFailed' };
-          return { accepted: true };
+          if (onCall.has(cmd.type ?? '') && !calls.has(cmd.callId ?? '')) return { accepted: false, reason: 'runtimeExecutionFailed', ...recorded };
+          return { accepted: true, ...recorded };
         }
-        if (m.type === 'call_quality') return { ok: true, quality: { roundTripTime: 0.02, fractionLost: 0, jitter: 0.005 } };
-        return { ok: true };
+        if (m.type === 'call_quality') return { ok: true, quality: { roundTripTime: 0.02, fractionLost: 0, jitter: 0.005 }, ...recorded };
+        return { ok: true, ...recorded };
       });
       hostPort.postMessage({ kind: 'ready', sendPort: inbox.port2 }, [inbox.port2]);
       return;
