@@ -132,6 +132,8 @@ describe('logout', () => {
       else if (!prefs.containsKey(k)) await prefs.setString(k, `v-${k}`);
     }
     await (await CallController.appDatabase()).callRecordDao.insertCall({ date: new Date(), number: '1', direction: 0, duration: 0, reason: 1 });
+    // The start's own configuration is done first: one cut short by the logout would log after it.
+    await until(() => c.helperStarted && !c.registerInProgress, 'helper');
     await c.logout();
     await prefs.reload();
     for (const [k] of kept) expect(prefs.containsKey(k), k).toBe(true);
