@@ -103,8 +103,8 @@ export class EncryptingPreferencesBackend implements PreferencesBackend {
       [...all].map(async ([k, v]) => {
         if (!this.secretKeys.has(k) || typeof v !== 'string') return;
         if (!isSealed(v)) {
-          // Left in the clear by an older build: sealed before anyone reads or writes it, so no
-          // newer value can be overwritten by this one.
+          // Left in the clear by an older build: sealed before this context reads or writes it,
+          // so none of its own newer values can be overwritten by this one.
           await this.set(k, v).catch((e: unknown) => Log.warning(`preference ${k} not sealed`, e));
           return;
         }
