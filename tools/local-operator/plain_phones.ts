@@ -20,23 +20,60 @@ export function plainPhoneProblem(number: string, password?: string): string | u
   return undefined;
 }
 
+/** Where the accounts are kept between starts of the stack (its state file's settings). */
+export interface PlainPhoneStore {
+  setting(name: string): string | undefined;
+  setSetting(name: string, value: string): void;
+}
+
+const STORED_AS = 'plain_phones';
+
 export class PlainPhones {
   private readonly phones = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
+
+  /** With a store, the accounts made before a restart are there again. */
+  constructor(
+    private readonly store?: PlainPhoneStore,
+    log: (line: string) => void = () => {},
+  ) {
+    const stored = store?.setting(STORED_AS);
+    if (stored === undefined) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(stored);
+    } catch {
+      log('plain phones: the stored accounts are not JSON; none taken');
+      return;
+    }
+    for (const entry of Array.isArray(list) ? list : []) {
+      const { number, password } = (entry ?? {}) as Partial<Record<string, unknown>>;
+      if (typeof number === 'string' && typeof password === 'string' && plainPhoneProblem(number, password) === undefined) {
+        this.phones.set(number, password);
+      } else {
+        log('plain phones: a stored account that is not a number and a password was left out');
+      }
+    }
+  }
 
   /** Adds the phone or changes its password; a password is made when none is given. */
   set(number: string, password: string = randomBytes(12).toString('base64url')): PlainPhone {
     const problem = plainPhoneProblem(number, password);
     if (problem !== undefined) throw new Error(problem);
     this.phones.set(number, password);
-    for (const cb of this.listeners) cb();
+    this.changed();
     return { number, password };
   }
 
   remove(number: string): boolean {
     const had = this.phones.delete(number);
-    if (had) for (const cb of this.listeners) cb();
+    if (had) this.changed();
     return had;
+  }
+
+  private changed(): void {
+    this.store?.setSetting(STORED_AS, JSON.stringify(this.list()));
+    for (const cb of this.listeners) cb();
   }
 
   list(): PlainPhone[] {

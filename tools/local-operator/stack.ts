@@ -135,7 +135,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     if (ownDir !== undefined) rmSync(ownDir, { recursive: true, force: true });
     throw err;
   }
-  const plainPhones = new PlainPhones();
+  const plainPhones = new PlainPhones(state, log);
   const started: { stop(): Promise<void> }[] = [];
   const stopAll = async (): Promise<void> => {
     // Reverse order: the API may still be handing pushes to the broker.

@@ -228,6 +228,11 @@ export class OperatorState {
     return row === undefined ? undefined : str(row.value);
   }
 
+  /** Stores a setting, replacing what was there. */
+  setSetting(name: string, value: string): void {
+    this.run('INSERT OR REPLACE INTO settings (name, value) VALUES (?, ?)', name, value);
+  }
+
   /** The stored value, or make() stored now: secrets the stack must keep across restarts. */
   settingOr(name: string, make: () => string): string {
     const known = this.setting(name);

@@ -148,6 +148,36 @@ describe('a stack started again on the same state folder', () => {
     }
   });
 
+  it('keeps the plain phones\' SIP accounts: a phone registers again after the restart; a broken stored list is left out', async () => {
+    const dir = stateDir();
+    let stack = await start(dir);
+    const phone = { number: '+37322000901', password: 'Plain-Pass-901' };
+    try {
+      expect((await control(stack.controlUrl, '/control/sip_accounts', phone)).status).toBe(200);
+      expect(await sipRegister(stack, phone.number, phone.password)).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+    stack = await start(dir);
+    try {
+      expect(stack.plainPhones.list()).toEqual([phone]);
+      expect(await until(() => sipRegister(stack, phone.number, phone.password), (s) => s === 200)).toBe(200);
+      expect(await sipRegister(stack, phone.number, 'Wrong-Pass-901')).toBe(401);
+      // A list that is no longer a list of accounts (written by hand, or cut) takes nothing and stops nothing.
+      stack.state.setSetting('plain_phones', JSON.stringify([{ number: '+37322000902', password: 1 }, phone]));
+    } finally {
+      await stack.stop();
+    }
+    const lines: string[] = [];
+    stack = await startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR, stateDir: dir, log: (l) => lines.push(l) });
+    try {
+      expect(stack.plainPhones.list()).toEqual([phone]);
+      expect(lines).toContain('plain phones: a stored account that is not a number and a password was left out');
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('refuses a second stack on a folder in use, and a stack without a folder leaves none behind', async () => {
     const dir = stateDir();
     const first = await start(dir, false);
