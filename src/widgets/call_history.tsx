@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
@@ -7,7 +6,6 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -21,7 +19,6 @@ import { ContactAvatar } from './call_contact_avatar';
 import { CallHistoryModel } from './call_history_model';
 import {
   CALL_ICON,
-  CANCEL_TEXT,
   countText,
   DELETE_ACTION,
   directionIcon,
@@ -30,7 +27,6 @@ import {
   isMissed,
   rowKey,
   rowTitle,
-  SEARCH_PLACEHOLDER,
   type HistoryRow,
 } from './call_history_rules';
 import { usePagePresence } from './page_presence';
@@ -38,6 +34,7 @@ import { RedirectButton } from './redirect_button';
 import { appScreenServices } from './screen_services';
 import { usePress } from './use_press';
 import { VirtualList } from './virtual_list';
+import { ListSearchBar } from './list_search_bar';
 import './lists.css';
 
 /** A row and the divider under it. */
@@ -51,7 +48,6 @@ export default function CallHistoryWidget(_props: ScreenProps) {
   usePagePresence(presence);
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const content = useRef<HTMLIonContentElement>(null);
-  const search = useRef<HTMLIonSearchbarElement>(null);
   const controller = useMemo(() => CallController.instance(), []);
   const scroll = useMemo(() => ({ kind: 'ionContent' as const, content }), []);
 
@@ -64,31 +60,15 @@ export default function CallHistoryWidget(_props: ScreenProps) {
             <RedirectButton controller={controller} />
           </div>
         </IonToolbar>
-        <IonToolbar className="list-search-bar">
-          <div className="list-search-row">
-            <IonSearchbar
-              ref={search}
-              className="list-search"
-              placeholder={SEARCH_PLACEHOLDER}
-              value={s.search}
-              showCancelButton="never"
-              onIonFocus={() => model.activateSearch()}
-              onIonInput={(e) => model.setSearch(e.detail.value ?? '')}
-            />
-            {s.searchActive && (
-              <IonButton
-                fill="clear"
-                className="list-search-cancel"
-                onClick={() => {
-                  model.cancelSearch();
-                  void search.current?.getInputElement().then((el) => el.blur());
-                }}
-              >
-                {CANCEL_TEXT}
-              </IonButton>
-            )}
-          </div>
-        </IonToolbar>
+        <ListSearchBar
+          search={{
+            value: s.search,
+            active: s.searchActive,
+            activate: () => model.activateSearch(),
+            change: (text) => model.setSearch(text),
+            cancel: () => model.cancelSearch(),
+          }}
+        />
       </IonHeader>
       <IonContent ref={content} className="list-content history-content">
         {s.ready && s.shown && (

@@ -5,7 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonProgressBar,
-  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -34,7 +33,7 @@ import {
   VCARD_ACCEPT,
 } from './address_book_import';
 import { ContactAvatar } from './call_contact_avatar';
-import { CALL_ICON, CANCEL_TEXT, SEARCH_PLACEHOLDER } from './call_history_rules';
+import { CALL_ICON } from './call_history_rules';
 import { ContactsModel } from './contacts_model';
 import {
   _buildDisplayedLetters,
@@ -55,6 +54,7 @@ import { RedirectButton } from './redirect_button';
 import { appScreenServices } from './screen_services';
 import { usePress } from './use_press';
 import { VirtualList, type VirtualListHandle } from './virtual_list';
+import { ListSearchBar } from './list_search_bar';
 import './lists.css';
 
 // One import at a time for the whole app, whichever tab started it.
@@ -73,7 +73,6 @@ export default function ContactsWidget({ favoritesOnly = false, title = 'Кон�
   const imp = useSyncExternalStore(addressBookImport.subscribe, addressBookImport.getSnapshot);
   const controller = useMemo(() => CallController.instance(), []);
   const content = useRef<HTMLIonContentElement>(null);
-  const search = useRef<HTMLIonSearchbarElement>(null);
   const file = useRef<HTMLInputElement>(null);
   const list = useRef<VirtualListHandle>(null);
   const scroll = useMemo(() => ({ kind: 'ionContent' as const, content }), []);
@@ -155,31 +154,15 @@ export default function ContactsWidget({ favoritesOnly = false, title = 'Кон�
             </div>
           </div>
         </IonToolbar>
-        <IonToolbar className="list-search-bar">
-          <div className="list-search-row">
-            <IonSearchbar
-              ref={search}
-              className="list-search"
-              placeholder={SEARCH_PLACEHOLDER}
-              value={s.search}
-              showCancelButton="never"
-              onIonFocus={() => model.activateSearch()}
-              onIonInput={(e) => model.filterSearchResults(e.detail.value ?? '')}
-            />
-            {s.searchActive && (
-              <IonButton
-                fill="clear"
-                className="list-search-cancel"
-                onClick={() => {
-                  model.cancelSearch();
-                  void search.current?.getInputElement().then((el) => el.blur());
-                }}
-              >
-                {CANCEL_TEXT}
-              </IonButton>
-            )}
-          </div>
-        </IonToolbar>
+        <ListSearchBar
+          search={{
+            value: s.search,
+            active: s.searchActive,
+            activate: () => model.activateSearch(),
+            change: (text) => model.filterSearchResults(text),
+            cancel: () => model.cancelSearch(),
+          }}
+        />
         {offersImport && imp.busy && (
           <div className="import-progress" role="status">
             <div className="import-progress-text">{imp.busy.text}</div>

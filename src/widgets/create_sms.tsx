@@ -1,10 +1,8 @@
 import {
   IonActionSheet,
   IonBackButton,
-  IonButton,
   IonContent,
   IonHeader,
-  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -14,13 +12,13 @@ import { routeLocation, type ScreenProps } from '../app/route_table';
 import type { ContactRecord } from '../contactsdb';
 import { useScreenContext } from '../utils/dialogs';
 import { ContactAvatar } from './call_contact_avatar';
-import { CANCEL_TEXT, SEARCH_PLACEHOLDER } from './call_history_rules';
 import { CreateSmsModel } from './create_sms_model';
 import { CREATE_ROW_SLOT, CREATE_TITLE, SMS_SHEET_TITLE } from './create_sms_rules';
 import { usePagePresence } from './page_presence';
 import { appScreenServices } from './screen_services';
 import { BACK_LABEL } from './sms_chat_rules';
 import { VirtualList } from './virtual_list';
+import { ListSearchBar } from './list_search_bar';
 import './lists.css';
 import './messages.css';
 
@@ -32,7 +30,6 @@ export default function CreateSmsWidget(_props: ScreenProps) {
   usePagePresence(presence);
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const content = useRef<HTMLIonContentElement>(null);
-  const search = useRef<HTMLIonSearchbarElement>(null);
   const scroll = useState(() => ({ kind: 'ionContent' as const, content }))[0];
   const waiting = !s.permissionDenied && s.contacts === null;
 
@@ -46,31 +43,15 @@ export default function CreateSmsWidget(_props: ScreenProps) {
             <span className="create-back-space" aria-hidden="true" />
           </div>
         </IonToolbar>
-        <IonToolbar className="list-search-bar">
-          <div className="list-search-row">
-            <IonSearchbar
-              ref={search}
-              className="list-search"
-              placeholder={SEARCH_PLACEHOLDER}
-              value={s.search}
-              showCancelButton="never"
-              onIonFocus={() => model.activateSearch()}
-              onIonInput={(e) => model.filterSearchResults(e.detail.value ?? '')}
-            />
-            {s.searchActive && (
-              <IonButton
-                fill="clear"
-                className="list-search-cancel"
-                onClick={() => {
-                  model.cancelSearch();
-                  void search.current?.getInputElement().then((el) => el.blur());
-                }}
-              >
-                {CANCEL_TEXT}
-              </IonButton>
-            )}
-          </div>
-        </IonToolbar>
+        <ListSearchBar
+          search={{
+            value: s.search,
+            active: s.searchActive,
+            activate: () => model.activateSearch(),
+            change: (text) => model.filterSearchResults(text),
+            cancel: () => model.cancelSearch(),
+          }}
+        />
       </IonHeader>
       <IonContent ref={content} className="list-content create-content">
         {waiting ? (

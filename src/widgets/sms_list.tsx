@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
@@ -7,7 +6,6 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -18,7 +16,7 @@ import { CallController } from '../callcontroller';
 import { useScreenContext } from '../utils/dialogs';
 import { CustomDateFormatter } from '../utils/CustomDateFormatter';
 import { ContactAvatar } from './call_contact_avatar';
-import { CANCEL_TEXT, DELETE_ACTION, SEARCH_PLACEHOLDER } from './call_history_rules';
+import { DELETE_ACTION } from './call_history_rules';
 import { appMessageServices } from './message_services';
 import { MessageText } from './message_text';
 import { usePagePresence } from './page_presence';
@@ -35,6 +33,7 @@ import {
   type SmsListRow,
 } from './sms_list_rules';
 import { VirtualList } from './virtual_list';
+import { ListSearchBar } from './list_search_bar';
 import './lists.css';
 import './messages.css';
 
@@ -46,7 +45,6 @@ export default function SmsListWidget(_props: ScreenProps) {
   usePagePresence(presence);
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const content = useRef<HTMLIonContentElement>(null);
-  const search = useRef<HTMLIonSearchbarElement>(null);
   const controller = useMemo(() => CallController.instance(), []);
   const scroll = useMemo(() => ({ kind: 'ionContent' as const, content }), []);
   // The screens a tap here opens: their first opening draws at once.
@@ -69,31 +67,15 @@ export default function SmsListWidget(_props: ScreenProps) {
             </div>
           </div>
         </IonToolbar>
-        <IonToolbar className="list-search-bar">
-          <div className="list-search-row">
-            <IonSearchbar
-              ref={search}
-              className="list-search"
-              placeholder={SEARCH_PLACEHOLDER}
-              value={s.search}
-              showCancelButton="never"
-              onIonFocus={() => model.activateSearch()}
-              onIonInput={(e) => model.setSearch(e.detail.value ?? '')}
-            />
-            {s.searchActive && (
-              <IonButton
-                fill="clear"
-                className="list-search-cancel"
-                onClick={() => {
-                  model.cancelSearch();
-                  void search.current?.getInputElement().then((el) => el.blur());
-                }}
-              >
-                {CANCEL_TEXT}
-              </IonButton>
-            )}
-          </div>
-        </IonToolbar>
+        <ListSearchBar
+          search={{
+            value: s.search,
+            active: s.searchActive,
+            activate: () => model.activateSearch(),
+            change: (text) => model.setSearch(text),
+            cancel: () => model.cancelSearch(),
+          }}
+        />
       </IonHeader>
       <IonContent ref={content} className="list-content sms-list-content">
         {s.ready && s.shown && (
