@@ -5,13 +5,13 @@
  * Chromium, the test build, a logged-in user on the local stack; every round
  * is a fresh page load, so the tab opens for the first time each time.
  */
-import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startOperatorStack } from '../tools/local-operator/stack';
 import { startStaticServer } from '../tools/local-operator/static_server';
 import { launchChromium } from '../tests/e2e/support/chromium';
+import { buildAppFor } from '../tests/e2e/support/build';
 import { newAppContext } from '../tests/e2e/support/app';
 import { logInThroughScreens } from '../tests/e2e/support/login';
 import { report } from './harness';
@@ -100,25 +100,11 @@ function drawRowsAlone(page: Page): Promise<number> {
 
 export async function run(): Promise<void> {
   const stack = await startOperatorStack({ sip: { wsPort: 0, udpPort: 0 } });
-  const wsUrl = stack.sipWsUrl ?? '';
-  const { NODE_ENV: _runner, ...env } = process.env;
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...env,
-      APP_OUT_DIR: outDir,
-      VITE_API_BASE_URL: stack.apiUrl,
-      VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
-      VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
-      VITE_SIP_WS_URL: wsUrl,
-      VITE_SIP_DOMAIN: stack.sipDomain ?? '',
-      VITE_SIP_HOST: new URL(wsUrl).hostname,
-    },
-  });
-  if (built.status !== 0) {
+  try {
+    buildAppFor(stack, outDir);
+  } catch (e) {
     await stack.stop();
-    throw new Error('the app did not build');
+    throw e;
   }
   const web = await startStaticServer({ root: `${root}${outDir}`, port: 0, host: '127.0.0.1' });
   const browser = await launchChromium();

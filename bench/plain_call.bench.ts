@@ -7,12 +7,12 @@
  * frame's first inbound-rtp packet (its statistics polled every 5 ms).
  * Real Chromium, real Kamailio, real rtpengine, real sipp, loopback.
  */
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startOperatorStack } from '../tools/local-operator/stack';
 import { startStaticServer } from '../tools/local-operator/static_server';
 import { launchChromium } from '../tests/e2e/support/chromium';
+import { buildAppFor } from '../tests/e2e/support/build';
 import { newAppContext } from '../tests/e2e/support/app';
 import { createAccount, type TestAccount } from '../tests/e2e/support/accounts';
 import { configure, registrations, startWorker } from '../tests/e2e/support/sip_page';
@@ -121,13 +121,7 @@ export async function run(): Promise<void> {
   const wsUrl = stack.sipWsUrl ?? '';
   const domain = stack.sipDomain ?? '';
   const udpPort = stack.sipUdpPort ?? 0;
-  const { NODE_ENV: _testRunner, ...inherited } = process.env;
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...inherited, APP_OUT_DIR: outDir, VITE_API_BASE_URL: stack.apiUrl, VITE_MQTT_ENDPOINT: stack.mqttWsUrl, VITE_PUSH_API_ENDPOINT: stack.pushApiUrl, VITE_SIP_WS_URL: wsUrl, VITE_SIP_DOMAIN: domain },
-  });
-  if (built.status !== 0) throw new Error('the app did not build');
+  buildAppFor(stack, outDir);
   const web = await startStaticServer({ root: `${root}${outDir}`, port: 0, host: '127.0.0.1' });
   const browser = await launchChromium();
   try {

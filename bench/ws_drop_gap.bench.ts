@@ -10,12 +10,12 @@
  * restart_ms is how long the call waited for its renegotiation: from the app
  * seeing its connection go to the re-INVITE answered, by the app's own records.
  */
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startOperatorStack, type RunningStack } from '../tools/local-operator/stack';
 import { startStaticServer } from '../tools/local-operator/static_server';
 import { launchChromium } from '../tests/e2e/support/chromium';
+import { buildAppFor } from '../tests/e2e/support/build';
 import { newAppContext } from '../tests/e2e/support/app';
 import { logInThroughScreens } from '../tests/e2e/support/login';
 import { callState, control, currentCallId, hangup, inbound, startCall, topRoute, waitRegistered, watchAudioGaps } from '../tests/e2e/support/faults';
@@ -100,24 +100,7 @@ async function oneCall(
 
 export async function run(): Promise<void> {
   const stack = await startOperatorStack({ sip: { wsPort: 0, udpPort: 0 }, log: () => undefined });
-  const sipWsUrl = stack.sipWsUrl ?? '';
-  const { NODE_ENV: _runner, ...inherited } = process.env;
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...inherited,
-      APP_OUT_DIR: outDir,
-      VITE_API_BASE_URL: stack.apiUrl,
-      VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
-      VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,
-      VITE_VAPID_PUBLIC_KEY: stack.vapidPublicKey,
-      VITE_SIP_WS_URL: sipWsUrl,
-      VITE_SIP_DOMAIN: stack.sipDomain ?? '',
-      VITE_SIP_HOST: new URL(sipWsUrl).hostname,
-    },
-  });
-  if (built.status !== 0) throw new Error('the app did not build');
+  buildAppFor(stack, outDir);
   const web = await startStaticServer({ root: `${root}${outDir}`, port: 0, host: '127.0.0.1' });
   const browser = await launchChromium();
   try {
