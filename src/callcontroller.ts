@@ -13,6 +13,7 @@ import { CallkitCall, type AudioStateListener } from './callkit_call';
 import { checkPhoneStatePermission } from './callcontroller_permissions';
 import { deleteDatabaseFile, getDatabase, type AppDatabase } from './database/app_database';
 import { globals } from './globals';
+import { SIP_CONFIG_KEY, takeEarlySip, type EarlySip } from './isolate/early_sip';
 import { iframeSipWorkerSpawner } from './isolate/iframe_spawner';
 import { SipCommandBus } from './isolate/sip_command_bus';
 import { _onSipIsolateEvent, _tryStartSipIsolateWorker, dispatchSipCommand, getIsolateCallQualityById } from './isolate/sip_host';
@@ -89,6 +90,9 @@ export class CallController implements BgHost {
   wasPaused = false;
   readonly extraHeaders: Record<string, string>;
   sipWorker: SipIsolateWorker;
+  earlySip: EarlySip | undefined;
+  /** The adopted realm's own REGISTER is under way or answered: the next register request is not sent again. */
+  registerSentAtStart = false;
   fcmPushToken: string | undefined;
   pushyToken: string | undefined;
   voipPushToken: string | undefined;
@@ -192,7 +196,8 @@ export class CallController implements BgHost {
   private constructor() {
     const s = buildSettings();
     this.extraHeaders = { Origin: ` ${s.sipOrigin}`, Host: `${s.sipHost}:443` };
-    this.sipWorker = new SipIsolateWorker(sipWorkerSpawner);
+    this.earlySip = takeEarlySip();
+    this.sipWorker = this.earlySip?.worker ?? new SipIsolateWorker(sipWorkerSpawner);
     this.sipWorker.onLost((why) => this._onSipIsolateLost(why));
     void this._tryStartSipIsolateWorker();
     const lifecycle = platform().lifecycle;
@@ -452,7 +457,7 @@ export class CallController implements BgHost {
 
   async _cleanPrefs(): Promise<void> {
     const prefs = (this.prefs ??= await Preferences.getInstance());
-    for (const key of ['uuid', 'token', 'phone', 'incoming_calls', 'auth_user', 'password', 'fcmPushToken', 'voipPushToken', 'pushyToken']) {
+    for (const key of ['uuid', 'token', 'phone', 'incoming_calls', 'auth_user', 'password', 'fcmPushToken', 'voipPushToken', 'pushyToken', SIP_CONFIG_KEY]) {
       await prefs.remove(key);
     }
     await prefs.reload();

@@ -7,6 +7,7 @@ import { buildSettings } from './config/build_settings';
 import { FAILURE_SHOWN_MS, outgoingFailure } from './call_outcome';
 import { CallController } from './callcontroller';
 import { globals } from './globals';
+import { SIP_CONFIG_KEY } from './isolate/early_sip';
 import { ReasonCode, type CallStateName, type RegistrationStateName, type WireMap } from './isolate/sip_protocol';
 import { Api, ICE_CACHE_MS, type IceServer } from './network_utils/api';
 import { getSipUserAgent } from './network_utils/device_identity';
@@ -111,9 +112,23 @@ export const SipLogic = {
       extraContactUriParams,
       ...tail,
     };
+    const text = JSON.stringify(config);
+    const early = this.earlySip;
+    this.earlySip = undefined;
+    if (early && (await early.configured()) === text) {
+      // Started with these very settings before the app loaded: configuring again would
+      // only restart the user agent and its registration.
+      Log.info('the SIP user agent runs with these settings since the start');
+      this.helperStarted = true;
+      this.registerSentAtStart = this.registrationState === 'NONE' || this.registrationState === 'REGISTERED';
+      this._armRegistrationTimer();
+      return;
+    }
     if (await this.sipWorker.configure(config)) {
       this.helperStarted = true;
       this._armRegistrationTimer();
+      // The next start of the app registers with these before its screens load.
+      await prefs.setString(SIP_CONFIG_KEY, text).catch((e: unknown) => Log.warning('SIP settings not kept for the next start', e));
     } else {
       this.helperStarted = false;
       Log.warning('SIP isolate configure failed');
@@ -169,6 +184,11 @@ export const SipLogic = {
       if (!this.sipWorker.isRunning) {
         Log.warning('SIP isolate is not running for register()');
         if (!onlyRegister) await this._startHelper();
+        return;
+      }
+      if (this.registerSentAtStart) {
+        // The user agent registered by itself when it started: asking again would only repeat it.
+        this.registerSentAtStart = false;
         return;
       }
       const accepted = await this.registerSip();

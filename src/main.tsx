@@ -1,54 +1,47 @@
-import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/MyApp';
-import { holdAppWindow } from './app/window_gate';
-import { initCrashReporting } from './crash_reporting';
-import { prewarmSipFrame } from './isolate/iframe_spawner';
+/**
+ * The window's first script, kept small so that it runs at once: it takes
+ * the app for this window and, for a logged-in user, starts the SIP user
+ * agent with the settings kept from the last start, while the app's screens
+ * (React, Ionic and the rest) are still loading.
+ */
+import { dropEarlySip, startEarlySip } from './isolate/early_sip';
+import { iframeSipWorkerSpawner, prewarmSipFrame } from './isolate/iframe_spawner';
 import { installPlatform } from './platform/index';
-import { createWebPlatform } from './platform/web';
+import { WebAppWindowLock } from './platform/app_window/web';
 import { captureInstallPrompt } from './platform/troubleshooting/web';
-import { _startPushy } from './push_entry';
+import { createWebPlatform } from './platform/web';
 import { setupLogs } from './utils/background_utils';
 import { Log } from './utils/logs';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.class.css';
-import './theme.css';
-
-async function registerServiceWorker(): Promise<void> {
-  if (!('serviceWorker' in navigator)) return;
-  try {
-    // Classic, not a module: Firefox runs no module service workers.
-    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-  } catch (e) {
-    Log.warning('service worker registration failed', e);
+async function takeWindow(): Promise<{ lock: WebAppWindowLock; held: boolean } | undefined> {
+  if (typeof navigator === 'undefined' || !('locks' in navigator) || typeof BroadcastChannel === 'undefined') {
+    // No way for windows to agree: each runs as before.
+    return undefined;
   }
+  const lock = new WebAppWindowLock();
+  const held = await lock.tryAcquire();
+  // Until the app's own hand-over is in place, a window asking for the app gets it at once.
+  lock.setHandOver(async () => {
+    await dropEarlySip();
+    return 'released';
+  });
+  // The page starts anew, without SIP or the database: it shows the notice.
+  lock.onGone(() => location.reload());
+  return { lock, held };
 }
 
-export async function main(): Promise<void> {
-  setupLogs();
-  // The platform services must be usable before the first screen.
-  installPlatform(createWebPlatform());
-  captureInstallPrompt();
-  // The user agent's code loads while the rest of the app starts.
-  prewarmSipFrame();
-  setupIonicReact({ mode: 'md' });
-  // The app always starts at its initial route; the start screen decides where to go.
-  if (location.pathname !== '/' || location.search) history.replaceState(null, '', '/');
-  void registerServiceWorker();
-  if (import.meta.env.MODE === 'test') void import('./test_hooks').then((m) => m.install());
-  const el = document.getElementById('root');
-  if (!el) throw new Error('no #root element');
-  // One window holds the app (SIP, database, push); another one waits here, saying so.
-  await holdAppWindow(el);
-  _startPushy().catch((e: unknown) => Log.error('push set-up failed', e));
-  const Wrapper = await initCrashReporting();
-  const app = <MyApp />;
-  createRoot(el).render(<StrictMode>{Wrapper ? <Wrapper>{app}</Wrapper> : app}</StrictMode>);
-}
-
-void main();
+setupLogs();
+// The platform services must be usable before anything else runs.
+installPlatform(createWebPlatform());
+// The browser offers the install once, possibly before the screens are there.
+captureInstallPrompt();
+// The user agent's frame (in the page's markup) is the one the realm takes.
+prewarmSipFrame();
+const window_ = takeWindow();
+void window_.then((w) => {
+  // A window that waits for the app must not register: the one holding it has the calls.
+  if (!w || w.held) startEarlySip(iframeSipWorkerSpawner);
+});
+import('./app_start')
+  .then((m) => m.main(window_))
+  .catch((e: unknown) => Log.error('the app did not start', e));

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CallController } from '../callcontroller';
 import { endDatabaseWorker } from '../database/worker_driver';
+import { dropEarlySip } from '../isolate/early_sip';
 import { platform } from '../platform/index';
 import { AppBusyElsewhere, type AppWindowLock, type HandOverAnswer } from '../platform/app_window/types';
 import { WebAppWindowLock } from '../platform/app_window/web';
@@ -28,6 +29,8 @@ export async function releaseThisWindow(): Promise<HandOverAnswer> {
     }
     await c.releaseForAnotherWindow();
   }
+  // A user agent started before the controller was made goes too.
+  await dropEarlySip();
   platform().pushy.close();
   endDatabaseWorker();
   return 'released';
@@ -68,16 +71,14 @@ function OtherWindowNotice({ lock, onHeld }: { lock: AppWindowLock; onHeld: () =
 /**
  * Settles once this window holds the app. Until then, when another window
  * holds it, the page shows so (with a way to move the app here) and starts
- * nothing of its own. A window that later hands the app over reloads, and
- * then shows that notice itself.
+ * nothing of its own. `taken` is the window's first try for the lock
+ * (undefined where windows cannot agree: each runs as before). A window
+ * that later hands the app over reloads, and then shows that notice itself.
  */
-export async function holdAppWindow(el: HTMLElement): Promise<void> {
-  if (typeof navigator === 'undefined' || !('locks' in navigator) || typeof BroadcastChannel === 'undefined') {
-    // No way for windows to agree: each runs as before.
-    return;
-  }
-  const lock = new WebAppWindowLock();
-  if (!(await lock.tryAcquire())) {
+export async function holdAppWindow(el: HTMLElement, taken: { lock: WebAppWindowLock; held: boolean } | undefined): Promise<void> {
+  if (!taken) return;
+  const { lock } = taken;
+  if (!taken.held) {
     Log.info('app window: the app is open in another window');
     const root = createRoot(el);
     await new Promise<void>((resolve) => {
@@ -94,6 +95,4 @@ export async function holdAppWindow(el: HTMLElement): Promise<void> {
     Log.info('app window: the app is in this window now');
   }
   lock.setHandOver(releaseThisWindow);
-  // The page starts anew, without SIP or the database: it shows the notice.
-  lock.onGone(() => location.reload());
 }

@@ -23,6 +23,7 @@ function loadFrame(existing?: HTMLIFrameElement): LoadingFrame {
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
     frame.className = 'sip-frame';
+    frame.name = FRAME_NAME;
   }
   let onLoaded: (ev: MessageEvent) => void = () => undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -50,13 +51,20 @@ function loadFrame(existing?: HTMLIFrameElement): LoadingFrame {
     // It may have loaded before anyone listened: ask it to say so again.
     frame.contentWindow?.postMessage({ kind: 'sip-worker-hello' }, location.origin);
   } else {
-    frame.src = '/sip_worker.html';
+    // The same document as the page's own frame: written into the page by the build, else loaded.
+    if (frameDocument !== undefined) frame.srcdoc = frameDocument;
+    else frame.src = '/sip_worker.html';
     document.body.appendChild(frame);
   }
   return { frame, loaded, kill };
 }
 
+/** What the page's markup calls its SIP frame, and every later one (tests find it by it). */
+export const FRAME_NAME = 'sip_worker';
+
 let prewarmed: LoadingFrame | undefined;
+/** The frame document the build wrote into the page, kept for the frames after the first. */
+let frameDocument: string | undefined;
 
 /**
  * Starts loading the worker's frame before anyone asks for the worker, so
@@ -66,7 +74,10 @@ let prewarmed: LoadingFrame | undefined;
 export function prewarmSipFrame(): void {
   if (prewarmed || typeof document === 'undefined' || !document.body) return;
   const inMarkup = document.getElementById('sip-frame');
-  prewarmed = loadFrame(inMarkup instanceof HTMLIFrameElement ? inMarkup : undefined);
+  if (inMarkup instanceof HTMLIFrameElement && inMarkup.dataset.sipRealm === undefined) {
+    frameDocument ??= inMarkup.getAttribute('srcdoc') ?? undefined;
+    prewarmed = loadFrame(inMarkup);
+  } else prewarmed = loadFrame();
   prewarmed.loaded.catch(() => {
     prewarmed = undefined;
   });
@@ -119,8 +130,12 @@ function watchFrame(frame: HTMLIFrameElement, win: Window | null) {
   observer.observe(document.documentElement, { childList: true, subtree: true });
   const onPageHide = () => exit('its frame unloaded');
   win?.addEventListener('pagehide', onPageHide);
-  // A new document in the same element is not the realm that was started.
-  const onLoad = () => exit('its frame loaded another document');
+  // A new document in the same element is not the realm that was started. The first
+  // document's own load event may come after the realm started: that one is no change.
+  const started = frame.contentDocument;
+  const onLoad = () => {
+    if (frame.contentDocument !== started) exit('its frame loaded another document');
+  };
   frame.addEventListener('load', onLoad);
   function stop(): void {
     observer.disconnect();

@@ -9,6 +9,7 @@ import {
   type WireMap,
 } from './sip_protocol';
 import type { SipCommandBus } from './sip_command_bus';
+import type { EarlySip } from './early_sip';
 import type { CallQuality, SipIsolateWorker } from './sip_isolate_worker';
 import { Log } from '../utils/logs';
 
@@ -19,6 +20,8 @@ import { Log } from '../utils/logs';
 export interface SipHostController {
   sipWorker: SipIsolateWorker;
   sipWorkerEventsSubscription: (() => void) | undefined;
+  /** The realm the window's first script started, while it is not fully taken over. */
+  earlySip?: EarlySip | undefined;
   readonly sipCommandBus: SipCommandBus;
   callStateChanged(callId: string, state: CallStateName, payload: WireMap): Promise<void>;
   _onSipRegistrationStateChanged(state: RegistrationStateName): void | Promise<void>;
@@ -39,6 +42,8 @@ export async function _tryStartSipIsolateWorker(c: SipHostController): Promise<v
     c.sipWorkerEventsSubscription = c.sipWorker.events.subscribe((env) => {
       void _onSipIsolateEvent(c, env);
     });
+    // What a realm started before the controller said meanwhile (a registration, a held call).
+    for (const env of c.earlySip?.release() ?? []) void _onSipIsolateEvent(c, env);
     Log.info('SIP isolate worker started');
   } else {
     Log.warning('SIP isolate worker failed, fallback to local worker');

@@ -84,6 +84,11 @@ export class SipIsolateWorker {
     return this.workerHandle !== undefined && this.workerPort !== undefined;
   }
 
+  /** Changes with every start, stop and loss: the same value means the same realm. */
+  get realm(): number {
+    return this.generation;
+  }
+
   /** The broadcast stream of the worker's events. */
   readonly events = {
     subscribe: (listener: Listener): (() => void) => {

@@ -15,6 +15,7 @@ import {
   hangup,
   inbound,
   registration,
+  sipWire,
   startCall,
   waitRegistered,
   watchAudioGaps,
@@ -76,12 +77,15 @@ describe('two windows of the app in one browser profile', () => {
     await waitRegistered(b);
 
     const w2 = await pageIn(ctx);
+    const w2Wire = await sipWire(w2);
     await w2.goto(appUrl);
     await w2.getByText(NOTICE).waitFor({ timeout: 15000 });
-    // Nothing of the app started there: no controller, no registration.
+    // Nothing of the app started there: no controller, no registration, not even by its SIP frame.
     expect(await registration(w2)).toBeUndefined();
     await new Promise((r) => setTimeout(r, 1000));
     expect(await registration(w2)).toBeUndefined();
+    expect(w2Wire.lines()).toEqual([]);
+    await w2Wire.stop();
     // The first window still gets the calls.
     await ringsOn(b, '77760001', w1);
 

@@ -2,7 +2,9 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
 import { logInThroughScreens } from './support/login';
+import { sipWire } from './support/faults';
 import { PushDeliverer, shownNotifications } from './support/push';
+import { logTexts } from './support/sip_page';
 
 /**
  * The app is reachable whatever state it is in: reloaded and left alone,
@@ -53,11 +55,20 @@ describe('reachable while the app runs', () => {
     const b = await session.newPage();
     await logInThroughScreens(a, appUrl, controlUrl, '77741001');
     await logInThroughScreens(b, appUrl, controlUrl, '77741002');
+    await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
+    const wire = await sipWire(b);
     await b.reload();
     await b.waitForURL(/\/main(\?|$)/);
     // Nothing is tapped on B: its start alone must register.
     await expect.poll(() => registration(b), { timeout: 20000 }).toBe('REGISTERED');
     await expect.poll(() => registration(a), { timeout: 20000 }).toBe('REGISTERED');
+    // The user agent started with the kept settings before the screens, and the controller took
+    // it over as it was: one registration (the challenge and the answer), not a second one.
+    await expect.poll(async () => (await logTexts(b)).filter((t) => t.includes('SIP user agent started from the kept settings')).length, { timeout: 10000 }).toBe(1);
+    await expect.poll(async () => (await logTexts(b)).some((t) => t.includes('the SIP user agent runs with these settings since the start')), { timeout: 10000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(wire.lines().filter((l) => l.startsWith('sent REGISTER '))).toHaveLength(2);
+    await wire.stop();
 
     await a.evaluate(() => void (globalThis as unknown as T).__ulvoTest.controller.existing()?.startCall('77741002'));
     // The call push opens the wait screen; the call screen replaces it once SIP delivers the invitation.

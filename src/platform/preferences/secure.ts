@@ -22,6 +22,8 @@ export const SECRET_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
   'fcmPushToken',
   'voipPushToken',
   'ice_servers',
+  // The user agent's last settings: they hold the SIP password and the TURN credentials.
+  'sip_config',
 ]);
 
 const PREFIX = 'enc:v1:';

@@ -175,3 +175,23 @@ export const captionsSeen = (p: Page) => p.evaluate(() => (globalThis as { __cap
 /** The route on top of the page's navigator. */
 export const topRoute = (p: Page) =>
   p.evaluate(() => (globalThis as unknown as { __ulvoTest: { controller: { top(): { name: string } | undefined } } }).__ulvoTest.controller.top()?.name);
+
+/**
+ * The first line of every SIP message the page (its SIP frame included)
+ * sends or receives on its WebSockets from now on, in order, as the
+ * browser's network layer sees them: what went on the wire, whatever the
+ * app believes.
+ */
+export async function sipWire(p: Page): Promise<{ lines(): string[]; stop(): Promise<void> }> {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Network.enable');
+  const seen: string[] = [];
+  const add = (dir: string) => (e: { response: { payloadData: string } }) => {
+    const first = e.response.payloadData.split('\r\n', 1)[0] ?? '';
+    // SIP only: the push connection (MQTT) shares the page.
+    if (/^(SIP\/2\.0 \d{3}|[A-Z]+ sips?:)/.test(first)) seen.push(`${dir} ${first}`);
+  };
+  cdp.on('Network.webSocketFrameSent', add('sent'));
+  cdp.on('Network.webSocketFrameReceived', add('received'));
+  return { lines: () => [...seen], stop: () => cdp.detach() };
+}

@@ -9,6 +9,7 @@ import { Preferences } from '../../../src/platform/preferences/preferences';
 import { CallController, setSipWorkerSpawner } from '../../../src/callcontroller';
 import { resetRegistryState } from '../../../src/callcontroller_registry';
 import type { MemoryDevice, MemoryPlatform } from '../../../src/platform/memory';
+import { startEarlySip, type EarlySip } from '../../../src/isolate/early_sip';
 import type { WireMap } from '../../../src/isolate/sip_protocol';
 import { MemoryNavigator, NavKey } from '../../../src/utils/navigator_util';
 
@@ -69,7 +70,15 @@ export async function until(cond: () => boolean, what = 'condition', ms = 10_000
  */
 export async function rig(
   stack: RunningStack,
-  opts: { loggedIn?: boolean; device?: MemoryDevice; mode?: RealmMode | (() => RealmMode); phone?: string; before?: (p: MemoryPlatform) => Promise<void> | void } = {},
+  opts: {
+    loggedIn?: boolean;
+    device?: MemoryDevice;
+    mode?: RealmMode | (() => RealmMode);
+    phone?: string;
+    before?: (p: MemoryPlatform) => Promise<void> | void;
+    /** The window's first script starts the user agent before the controller exists; then this runs. */
+    early?: (e: EarlySip) => Promise<void> | void;
+  } = {},
 ): Promise<Rig> {
   const { platform, device } = freshContext(opts.device);
   pointAt(stack);
@@ -84,6 +93,7 @@ export async function rig(
   const navigator = new MemoryNavigator();
   navigator.push('/main', 0);
   NavKey.navKey.current = navigator;
+  if (opts.early) await opts.early(startEarlySip(realms.spawner));
   const c = CallController.instance();
   const requests: WireMap[] = [];
   // Taken from the realm's answers, so a request is on the list by the time its sender goes on.

@@ -120,7 +120,7 @@ describe('logout', () => {
       ['incoming_call_uuid_c9', 'u9'],
       ['force_answer_u9', true],
     ];
-    const removed = ['uuid', 'token', 'phone', 'incoming_calls', 'auth_user', 'password', 'fcmPushToken', 'voipPushToken', 'pushyToken'];
+    const removed = ['uuid', 'token', 'phone', 'incoming_calls', 'auth_user', 'password', 'fcmPushToken', 'voipPushToken', 'pushyToken', 'sip_config'];
     for (const [k, v] of kept) {
       if (typeof v === 'string') await prefs.setString(k, v);
       else if (typeof v === 'boolean') await prefs.setBool(k, v);

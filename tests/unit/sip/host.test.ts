@@ -122,7 +122,9 @@ describe('a realm that goes away by itself', () => {
     ['it stops answering (heartbeat)', async () => undefined],
   ] as const)('%s: cleaned up, reported once, outstanding requests answered with the reason', async (what, breakIt) => {
     const deaf = what.includes('answering');
-    const s = nodeSipWorkerSpawner(deaf ? 'deaf' : 'runtime', deaf ? { heartbeatMs: 150 } : {});
+    // A realm that answers nothing after its start: the request is still outstanding when it goes
+    // (a live one may answer it first on a loaded machine, and then nothing is outstanding).
+    const s = nodeSipWorkerSpawner('deaf', deaf ? { heartbeatMs: 150 } : {});
     const w = host(s.spawner);
     const lost: string[] = [];
     w.onLost((why) => lost.push(why));
