@@ -139,28 +139,25 @@ function classicServiceWorker(manifest: { text?: string }): Plugin {
 }
 
 /**
- * The SIP user agent's frame written into the page itself (srcdoc) rather
- * than loaded from sip_worker.html: a frame with its own address is a
- * navigation of its own, which the browser (and the service worker) answer
- * only after the page's, and the user agent's code would start that much
- * later. The document is the one the build made for sip_worker.html.
+ * The page's head asks for the screens' code (the chunk of src/app_start.tsx)
+ * at once, beside the first script and the SIP frame: the first script
+ * evaluates it only once the user agent has its settings (src/main.tsx), and
+ * it is downloaded and compiled by then.
  */
-function inlineSipFrame(): Plugin {
+function preloadScreens(): Plugin {
   return {
-    name: 'inline-sip-frame',
+    name: 'preload-screens',
     apply: 'build',
     generateBundle: {
       // After the HTML files are written, before the precache lists them.
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
-        const frame = bundle['sip_worker.html'];
-        if (page?.type !== 'asset' || frame?.type !== 'asset') this.error('the page or the SIP frame document is missing');
-        const attr = String(frame.source).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-        const marker = 'src="/sip_worker.html"';
+        const screens = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app_start.tsx'));
+        if (page?.type !== 'asset' || screens?.type !== 'chunk') this.error('the page or the screens chunk is missing');
         const html = String(page.source);
-        if (!html.includes(marker)) this.error('the page has no SIP frame to write the document into');
-        page.source = html.replace(marker, `srcdoc="${attr}"`);
+        if (!html.includes('</head>')) this.error('the page has no head');
+        page.source = html.replace('</head>', `  <link rel="modulepreload" crossorigin href="/${screens.fileName}">\n  </head>`);
       },
     },
   };
@@ -169,7 +166,7 @@ function inlineSipFrame(): Plugin {
 const swManifest: { text?: string } = {};
 
 export default defineConfig({
-  plugins: [react(), securityHeadersFiles(), inlineSipFrame(), precacheManifest(swManifest), classicServiceWorker(swManifest)],
+  plugins: [react(), securityHeadersFiles(), preloadScreens(), precacheManifest(swManifest), classicServiceWorker(swManifest)],
   // The database worker (src/database/db_worker.ts) is a module worker: it
   // imports the SQLite WASM build, which finds its .wasm file next to itself.
   worker: { format: 'es' },

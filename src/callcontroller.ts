@@ -91,8 +91,8 @@ export class CallController implements BgHost {
   readonly extraHeaders: Record<string, string>;
   sipWorker: SipIsolateWorker;
   earlySip: EarlySip | undefined;
-  /** The adopted realm's own REGISTER is under way or answered: the next register request is not sent again. */
-  registerSentAtStart = false;
+  /** The realm taken over from the start, until the first register request after that (see `_sendSipRegister`). */
+  adoptedRealm: number | undefined;
   fcmPushToken: string | undefined;
   pushyToken: string | undefined;
   voipPushToken: string | undefined;

@@ -116,8 +116,11 @@ export const PushLogic = {
     this._addCall(uuid, caller, callId, 'INCOMING');
     this.sendRegister();
     if (globals.currentCallUuid === '') globals.currentCallUuid = uuid;
-    await this.playRingtone();
+    const ringing = this.playRingtone();
+    // Not after the audio has started: the invitation the registration brings may come first,
+    // and then it would find no wait screen to replace.
     if (globals.currentCallId === undefined && nav.exists()) nav.push('/waitcall');
+    await ringing;
   },
 
   onActionReceivedMethod(this: CallController, action: NotificationAction): void {

@@ -120,10 +120,11 @@ export const SipLogic = {
       // only restart the user agent and its registration.
       Log.info('the SIP user agent runs with these settings since the start');
       this.helperStarted = true;
-      this.registerSentAtStart = this.registrationState === 'NONE' || this.registrationState === 'REGISTERED';
+      this.adoptedRealm = this.sipWorker.realm;
       this._armRegistrationTimer();
       return;
     }
+    this.adoptedRealm = undefined;
     if (await this.sipWorker.configure(config)) {
       this.helperStarted = true;
       this._armRegistrationTimer();
@@ -186,9 +187,10 @@ export const SipLogic = {
         if (!onlyRegister) await this._startHelper();
         return;
       }
-      if (this.registerSentAtStart) {
-        // The user agent registered by itself when it started: asking again would only repeat it.
-        this.registerSentAtStart = false;
+      const adopted = this.adoptedRealm === this.sipWorker.realm;
+      this.adoptedRealm = undefined;
+      if (adopted && this.registrationState === 'REGISTERED') {
+        // The user agent taken over registered by itself when it started: asking again would only repeat it.
         return;
       }
       const accepted = await this.registerSip();

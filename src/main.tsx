@@ -1,8 +1,9 @@
 /**
  * The window's first script, kept small so that it runs at once: it takes
  * the app for this window and, for a logged-in user, starts the SIP user
- * agent with the settings kept from the last start, while the app's screens
- * (React, Ionic and the rest) are still loading.
+ * agent with the settings kept from the last start. The screens (React,
+ * Ionic and the rest) download meanwhile and run once the user agent has
+ * its settings, so that a reloaded or reopened app is reachable first.
  */
 import { dropEarlySip, startEarlySip } from './isolate/early_sip';
 import { iframeSipWorkerSpawner, prewarmSipFrame } from './isolate/iframe_spawner';
@@ -37,11 +38,14 @@ installPlatform(createWebPlatform());
 captureInstallPrompt();
 // The user agent's frame (in the page's markup) is the one the realm takes.
 prewarmSipFrame();
-const window_ = takeWindow();
-void window_.then((w) => {
-  // A window that waits for the app must not register: the one holding it has the calls.
-  if (!w || w.held) startEarlySip(iframeSipWorkerSpawner);
-});
-import('./app_start')
-  .then((m) => m.main(window_))
+const taken = takeWindow();
+// A window that waits for the app must not register: the one holding it has the calls.
+const early = taken.then((w) => (!w || w.held ? startEarlySip(iframeSipWorkerSpawner) : undefined));
+// The screens' code is large and runs in one go on the thread the user agent shares: it waits
+// until the user agent has its settings (its registration under way), not longer than this.
+const SCREENS_WAIT_MS = 300;
+void early
+  .then((e) => Promise.race([e?.configured(), new Promise((r) => setTimeout(r, SCREENS_WAIT_MS))]))
+  .then(() => import('./app_start'))
+  .then((m) => m.main(taken))
   .catch((e: unknown) => Log.error('the app did not start', e));

@@ -23,7 +23,6 @@ function loadFrame(existing?: HTMLIFrameElement): LoadingFrame {
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
     frame.className = 'sip-frame';
-    frame.name = FRAME_NAME;
   }
   let onLoaded: (ev: MessageEvent) => void = () => undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -51,20 +50,13 @@ function loadFrame(existing?: HTMLIFrameElement): LoadingFrame {
     // It may have loaded before anyone listened: ask it to say so again.
     frame.contentWindow?.postMessage({ kind: 'sip-worker-hello' }, location.origin);
   } else {
-    // The same document as the page's own frame: written into the page by the build, else loaded.
-    if (frameDocument !== undefined) frame.srcdoc = frameDocument;
-    else frame.src = '/sip_worker.html';
+    frame.src = '/sip_worker.html';
     document.body.appendChild(frame);
   }
   return { frame, loaded, kill };
 }
 
-/** What the page's markup calls its SIP frame, and every later one (tests find it by it). */
-export const FRAME_NAME = 'sip_worker';
-
 let prewarmed: LoadingFrame | undefined;
-/** The frame document the build wrote into the page, kept for the frames after the first. */
-let frameDocument: string | undefined;
 
 /**
  * Starts loading the worker's frame before anyone asks for the worker, so
@@ -74,10 +66,8 @@ let frameDocument: string | undefined;
 export function prewarmSipFrame(): void {
   if (prewarmed || typeof document === 'undefined' || !document.body) return;
   const inMarkup = document.getElementById('sip-frame');
-  if (inMarkup instanceof HTMLIFrameElement && inMarkup.dataset.sipRealm === undefined) {
-    frameDocument ??= inMarkup.getAttribute('srcdoc') ?? undefined;
-    prewarmed = loadFrame(inMarkup);
-  } else prewarmed = loadFrame();
+  // The markup's frame only while no realm runs in it yet.
+  prewarmed = loadFrame(inMarkup instanceof HTMLIFrameElement && inMarkup.dataset.sipRealm === undefined ? inMarkup : undefined);
   prewarmed.loaded.catch(() => {
     prewarmed = undefined;
   });

@@ -14,11 +14,11 @@ import { sipIsolateWorkerEntryPoint } from './sip_runtime';
 setupLogs();
 installPlatform(createWebPlatform());
 
-const loaded = () => window.parent.postMessage({ kind: 'sip-worker-loaded' }, window.origin);
+const loaded = () => window.parent.postMessage({ kind: 'sip-worker-loaded' }, location.origin);
 
 function onInit(ev: MessageEvent): void {
   // Only the page that made this frame may start it.
-  if (ev.origin !== window.origin || ev.source !== window.parent) return;
+  if (ev.origin !== location.origin || ev.source !== window.parent) return;
   const data: unknown = ev.data;
   const kind = typeof data === 'object' && data !== null ? (data as { kind?: unknown }).kind : undefined;
   // The page's markup made this frame; its code may come after the first "loaded".

@@ -64,14 +64,12 @@ describe('the content security policy', () => {
       const frame = document.querySelector('iframe');
       const inner = frame?.contentDocument ?? undefined;
       return {
-        // The frame's document is written into the page (srcdoc) and runs under the page's policy.
-        frame: frame?.name,
-        inline: frame?.hasAttribute('srcdoc'),
+        frame: frame?.getAttribute('src'),
         page: ['microphone', 'camera', 'geolocation'].map((f) => fp(document)?.allowsFeature(f)),
         sipFrame: inner ? ['microphone', 'camera'].map((f) => fp(inner)?.allowsFeature(f)) : undefined,
       };
     });
-    expect(policies).toEqual({ frame: 'sip_worker', inline: true, page: [true, false, false], sipFrame: [true, false] });
+    expect(policies).toEqual({ frame: '/sip_worker.html', page: [true, false, false], sipFrame: [true, false] });
     await page.locator('ion-tab-button').nth(1).click();
     await page.locator('ion-tab-button').nth(0).click();
     expect(await violations(page)).toEqual([]);

@@ -36,7 +36,7 @@ export interface InboundAudio {
 /** The frame that holds the app's SIP user agent. */
 export async function sipFrame(page: Page): Promise<Frame> {
   for (let i = 0; i < 100; i++) {
-    const f = page.frames().find((x) => x.name() === 'sip_worker');
+    const f = page.frames().find((x) => x.url().includes('sip_worker'));
     if (f) return f;
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -70,6 +70,14 @@ describe('a logged-in start registers before the controller exists', () => {
     await until(() => r.commands().includes('register'), 'a later register');
   });
 
+  it('taken over before its own registration was answered: the register request goes to it as usual, with no new configuration', async () => {
+    const { device, kept } = await deviceThatRanOnce();
+    const r = await rig(stack, { device, early: async (e) => void expect(await e.configured()).toBe(kept) });
+    await until(() => r.commands().includes('register'), 'the register request');
+    expect(configures(r)).toEqual([]);
+    expect(r.realms.spawns).toBe(1);
+  });
+
   it('settings that changed meanwhile are sent again and kept anew', async () => {
     const { device, kept } = await deviceThatRanOnce();
     const r = await rig(stack, {

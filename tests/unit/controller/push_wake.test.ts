@@ -90,6 +90,23 @@ describe('a call push without the call-integration service', () => {
     }
   });
 
+  it('a ringtone slow to start holds back neither the wait screen nor the call screen that replaces it', async () => {
+    const r = await rig(stack);
+    globals.appInForeground = true;
+    let start: () => void = () => undefined;
+    r.platform.audio.ringtoneStartsAfter = new Promise<void>((resolve) => (start = resolve));
+    const data = callPush();
+    const handled = backgroundNotificationListener(data);
+    await until(() => r.navigator.top()?.name === '/waitcall', 'the wait screen');
+    expect(r.platform.audio.ringing).toBe(false);
+    // The registration brings the invitation before the audio output has opened.
+    await r.emit(data.callid ?? '', 'CALL_INITIATION');
+    await until(() => r.navigator.top()?.name === '/callscreenfast', 'the call screen, without animation');
+    start();
+    await handled;
+    expect(r.navigator.stack.map((e) => e.name)).toEqual(['/main', '/callscreenfast']);
+  });
+
   it('the ringing call claims no call in progress: "Выполняется вызов" comes only once it is answered', async () => {
     const r = await rig(stack);
     globals.appInForeground = true;
