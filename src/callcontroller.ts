@@ -90,7 +90,10 @@ export class CallController implements BgHost {
   wasPaused = false;
   readonly extraHeaders: Record<string, string>;
   sipWorker: SipIsolateWorker;
+  /** The realm the window's first script started: its events until they are handed over… */
   earlySip: EarlySip | undefined;
+  /** …and its settings, until the helper's first start compares them with its own. */
+  earlyConfig: EarlySip | undefined;
   /** The realm taken over from the start, until the first register request after that (see `_sendSipRegister`). */
   adoptedRealm: number | undefined;
   fcmPushToken: string | undefined;
@@ -196,7 +199,7 @@ export class CallController implements BgHost {
   private constructor() {
     const s = buildSettings();
     this.extraHeaders = { Origin: ` ${s.sipOrigin}`, Host: `${s.sipHost}:443` };
-    this.earlySip = takeEarlySip();
+    this.earlySip = this.earlyConfig = takeEarlySip();
     this.sipWorker = this.earlySip?.worker ?? new SipIsolateWorker(sipWorkerSpawner);
     this.sipWorker.onLost((why) => this._onSipIsolateLost(why));
     void this._tryStartSipIsolateWorker();

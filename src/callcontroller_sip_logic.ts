@@ -113,15 +113,17 @@ export const SipLogic = {
       ...tail,
     };
     const text = JSON.stringify(config);
-    const early = this.earlySip;
-    this.earlySip = undefined;
+    // Only the first start of the helper may take the early realm's settings as its own:
+    // a later one (a new network) wants a new connection.
+    const early = this.earlyConfig;
+    this.earlyConfig = undefined;
     if (early && (await early.configured()) === text) {
       // Started with these very settings before the app loaded: configuring again would
       // only restart the user agent and its registration.
       Log.info('the SIP user agent runs with these settings since the start');
       this.helperStarted = true;
       this.adoptedRealm = this.sipWorker.realm;
-      this._armRegistrationTimer();
+      if (this.registrationState !== 'REGISTERED') this._armRegistrationTimer();
       return;
     }
     this.adoptedRealm = undefined;

@@ -79,6 +79,11 @@ export function startEarlySip(spawner: SipWorkerSpawner, prefs: Promise<Preferen
   const off = worker.events.subscribe((e) => {
     if (keeping && kept.length < MAX_KEPT_EVENTS) kept.push(e);
   });
+  // What a realm that went away said is not so any more (its registration went with it).
+  const offLost = worker.onLost(() => {
+    keeping = false;
+    kept.length = 0;
+  });
   let realm: number | undefined;
   const done = (async (): Promise<string | undefined> => {
     const found = keptSipConfig(await prefs);
@@ -102,6 +107,7 @@ export function startEarlySip(spawner: SipWorkerSpawner, prefs: Promise<Preferen
     release: () => {
       keeping = false;
       off();
+      offLost();
       return kept.splice(0);
     },
   };

@@ -20,7 +20,7 @@ import { Log } from '../utils/logs';
 export interface SipHostController {
   sipWorker: SipIsolateWorker;
   sipWorkerEventsSubscription: (() => void) | undefined;
-  /** The realm the window's first script started, while it is not fully taken over. */
+  /** The realm the window's first script started, until its events so far are handed over. */
   earlySip?: EarlySip | undefined;
   readonly sipCommandBus: SipCommandBus;
   callStateChanged(callId: string, state: CallStateName, payload: WireMap): Promise<void>;
@@ -43,7 +43,9 @@ export async function _tryStartSipIsolateWorker(c: SipHostController): Promise<v
       void _onSipIsolateEvent(c, env);
     });
     // What a realm started before the controller said meanwhile (a registration, a held call).
-    for (const env of c.earlySip?.release() ?? []) void _onSipIsolateEvent(c, env);
+    const early = c.earlySip;
+    c.earlySip = undefined;
+    for (const env of early?.release() ?? []) void _onSipIsolateEvent(c, env);
     Log.info('SIP isolate worker started');
   } else {
     Log.warning('SIP isolate worker failed, fallback to local worker');

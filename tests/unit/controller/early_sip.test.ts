@@ -96,17 +96,30 @@ describe('a logged-in start registers before the controller exists', () => {
     expect(JSON.parse(now ?? '{}')).toMatchObject({ iceTransportPolicy: 'relay' });
   });
 
-  it('a realm that went away before the controller took it is not taken as configured', async () => {
+  it.each([
+    ['stopped', false],
+    ['gone by itself after it registered', true],
+  ])('a realm %s before the controller took it is neither taken as configured nor as registered', async (_how, byItself) => {
     const { device } = await deviceThatRanOnce();
     const r = await rig(stack, {
       device,
-      early: async (e) => {
+      early: async (e, realms) => {
         await e.configured();
-        await e.worker.stop();
+        if (!byItself) {
+          await e.worker.stop();
+          return;
+        }
+        await e.worker._sendRequest('emit', { event: { id: 'reg-early', type: 'registrationChanged', payload: { state: 'REGISTERED', isRegistered: true } } });
+        await realms.threads[0]?.terminate();
+        await until(() => !e.worker.isRunning, 'the realm gone');
       },
     });
-    await until(() => configures(r).length === 1, 'a new realm configured');
+    // (Its start may configure it more than once, as any start of the helper does.)
+    await until(() => configures(r).length > 0, 'a new realm configured');
     expect(r.realms.spawns).toBe(2);
+    // Its registration went with it: nothing claims "В сети" before the new realm registers.
+    expect(r.c.registrationState).not.toBe('REGISTERED');
+    expect(r.c.registeredNotifier.value).toBe(false);
   });
 });
 

@@ -77,7 +77,7 @@ export async function rig(
     phone?: string;
     before?: (p: MemoryPlatform) => Promise<void> | void;
     /** The window's first script starts the user agent before the controller exists; then this runs. */
-    early?: (e: EarlySip) => Promise<void> | void;
+    early?: (e: EarlySip, realms: ReturnType<typeof nodeSipWorkerSpawner>) => Promise<void> | void;
   } = {},
 ): Promise<Rig> {
   const { platform, device } = freshContext(opts.device);
@@ -93,7 +93,7 @@ export async function rig(
   const navigator = new MemoryNavigator();
   navigator.push('/main', 0);
   NavKey.navKey.current = navigator;
-  if (opts.early) await opts.early(startEarlySip(realms.spawner));
+  if (opts.early) await opts.early(startEarlySip(realms.spawner), realms);
   const c = CallController.instance();
   const requests: WireMap[] = [];
   // Taken from the realm's answers, so a request is on the list by the time its sender goes on.
