@@ -157,7 +157,7 @@ function preloadScreens(): Plugin {
         if (page?.type !== 'asset' || screens?.type !== 'chunk') this.error('the page or the screens chunk is missing');
         const html = String(page.source);
         if (!html.includes('</head>')) this.error('the page has no head');
-        page.source = html.replace('</head>', `  <link rel="modulepreload" crossorigin href="/${screens.fileName}">\n  </head>`);
+        page.source = html.replace('</head>', `  <link rel="modulepreload" crossorigin fetchpriority="low" href="/${screens.fileName}">\n  </head>`);
       },
     },
   };

@@ -105,21 +105,22 @@ export async function answerFromPrecache(
   origin: string,
   store: CacheStorage = caches,
   paths: ReadonlySet<string> = new Set(manifest.entries.map((e) => e.url)),
+  openCurrent: () => Promise<Cache> = () => store.open(cacheName(manifest.build)),
 ): Promise<Response | undefined> {
   if (request.method !== 'GET') return undefined;
   const url = new URL(request.url);
   if (url.origin !== origin) return undefined;
   const path = url.pathname === '/' ? SHELL : url.pathname;
-  const current = await store.open(cacheName(manifest.build));
+  const current = await openCurrent();
   if (paths.has(path)) return (await current.match(path)) ?? fetch(request);
+  // Every route of the app is the shell: the page finds its screen itself.
+  if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(path)) return (await current.match(SHELL)) ?? undefined;
   // A page of the previous build asks for one of its own files.
   for (const k of await store.keys()) {
     if (!k.startsWith(CACHE_PREFIX) || k === cacheName(manifest.build)) continue;
     const hit = await (await store.open(k)).match(path);
     if (hit) return hit;
   }
-  // Every route of the app is the shell: the page finds its screen itself.
-  if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(path)) return (await current.match(SHELL)) ?? undefined;
   return undefined;
 }
 
@@ -162,12 +163,22 @@ export function installPrecache(scope: WorkerScopeLike, manifest: PrecacheManife
     if ((e.data as { type?: unknown } | null)?.type === PRECACHE_FILL) e.waitUntil(fill().catch(() => undefined));
   });
   const paths = new Set(manifest.entries.map((e) => e.url));
+  // Opened once for the worker's life: a start asks for a dozen files at once, and every
+  // opening is a round trip to the browser before the file itself is looked up.
+  let current: Promise<Cache> | undefined;
+  const openCurrent = (): Promise<Cache> => {
+    current ??= caches.open(cacheName(manifest.build)).catch((e: unknown) => {
+      current = undefined;
+      throw e;
+    });
+    return current;
+  };
   scope.addEventListener('fetch', (e) => {
     // A start of the app also finishes a cache the worker was stopped before filling.
     if (e.request.mode === 'navigate')
       e.waitUntil(earlierBuild().then((earlier) => (earlier ? fill() : undefined)).catch(() => undefined));
     if (filled === false || !claims(e.request, paths, scope.location.origin)) return;
-    const answer = answerFromPrecache(e.request, manifest, scope.location.origin, caches, paths).then(
+    const answer = answerFromPrecache(e.request, manifest, scope.location.origin, caches, paths, openCurrent).then(
       (r) => r ?? fetch(e.request),
     );
     try {
