@@ -46,7 +46,10 @@ export function keptSipConfig(prefs: Preferences, now = Date.now()): { text: str
     Log.warning('kept SIP settings are not JSON; the start registers the usual way');
     return undefined;
   }
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) return undefined;
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+    Log.warning('kept SIP settings are not a settings map; the start registers the usual way');
+    return undefined;
+  }
   const c = config as WireMap;
   // Settings of another login, or with TURN credentials the controller would fetch anew,
   // would only be replaced a moment later.

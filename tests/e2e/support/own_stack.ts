@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../../tools/local-operator/processes';
+import { portIsFree, type PortKind } from '../../../tools/local-operator/processes';
 import { startOperatorStack, type RunningStack, type StackOptions } from '../../../tools/local-operator/stack';
 import { startStaticServer, type StaticServer } from '../../../tools/local-operator/static_server';
 import { buildAppFor, repoRoot } from './build';
@@ -19,17 +19,30 @@ export interface OwnStack {
  * A stack of a test file's own, with the app built against it. Unlike the shared one it
  * sits on fixed ports with a state folder, so it can be restarted under the running app.
  */
+/**
+ * A free port below the kernel's range for outgoing connections (32768 and up on Linux). A
+ * client that keeps reconnecting to a stopped server's port in that range can be given that
+ * very port as its own end (a TCP self-connect), and the restarted server then cannot listen.
+ */
+async function fixedPort(host: string, kind: PortKind): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if (await portIsFree(host, port, kind)) return port;
+  }
+  throw new Error(`no free ${kind} port below 32000 on ${host}`);
+}
+
 export async function startOwnStack(name: string): Promise<OwnStack> {
   const host = '127.0.0.1';
   const stateDir = mkdtempSync(join(tmpdir(), `e2e-${name}-state-`));
   const opts: StackOptions = {
     host,
-    apiPort: await freePort(host, 'tcp'),
-    controlPort: await freePort(host, 'tcp'),
-    pushApiPort: await freePort(host, 'tcp'),
-    mqttWsPort: await freePort(host, 'tcp'),
-    sip: { wsPort: await freePort(host, 'tcp'), udpPort: await freePort(host, 'udp') },
-    turn: { port: await freePort(host, 'tcp+udp') },
+    apiPort: await fixedPort(host, 'tcp'),
+    controlPort: await fixedPort(host, 'tcp'),
+    pushApiPort: await fixedPort(host, 'tcp'),
+    mqttWsPort: await fixedPort(host, 'tcp'),
+    sip: { wsPort: await fixedPort(host, 'tcp'), udpPort: await fixedPort(host, 'udp') },
+    turn: { port: await fixedPort(host, 'tcp+udp') },
     stateDir,
   };
   let stack = await startOperatorStack(opts);
