@@ -130,8 +130,10 @@ export const SipLogic = {
     if (await this.sipWorker.configure(config)) {
       this.helperStarted = true;
       this._armRegistrationTimer();
-      // The next start of the app registers with these before its screens load.
-      await prefs.setString(SIP_CONFIG_KEY, text).catch((e: unknown) => Log.warning('SIP settings not kept for the next start', e));
+      // The next start of the app registers with these before its screens load. Most
+      // configurations repeat the last one: those cost no sealing and no write.
+      if (prefs.getString(SIP_CONFIG_KEY) !== text)
+        await prefs.setString(SIP_CONFIG_KEY, text).catch((e: unknown) => Log.warning('SIP settings not kept for the next start', e));
     } else {
       this.helperStarted = false;
       Log.warning('SIP isolate configure failed');
