@@ -68,8 +68,22 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/**
+ * Settings of a new namespace. With br_netfilter loaded, bridged frames would pass the
+ * namespace's IP filter (a router's forward policy would drop a shaped link's frames);
+ * switched off per namespace, a bridge there stays a plain switch. -e: that key is
+ * absent when br_netfilter is not loaded.
+ */
 async function sysctlIn(ns: string, settings: Record<string, string>): Promise<void> {
-  await run('ip', ['netns', 'exec', ns, 'sysctl', '-q', '-w', ...Object.entries(settings).map(([k, v]) => `${k}=${v}`)]);
+  const all = {
+    ...settings,
+    'net.ipv6.conf.all.disable_ipv6': '1',
+    'net.ipv6.conf.default.disable_ipv6': '1',
+    'net.bridge.bridge-nf-call-iptables': '0',
+    'net.bridge.bridge-nf-call-ip6tables': '0',
+    'net.bridge.bridge-nf-call-arptables': '0',
+  };
+  await run('ip', ['netns', 'exec', ns, 'sysctl', '-q', '-e', '-w', ...Object.entries(all).map(([k, v]) => `${k}=${v}`)]);
 }
 
 /** Whether anything on the machine (not of the lab) already uses addresses of prefix. */
@@ -179,11 +193,7 @@ export class Lab {
       const lanNet = this.takeAccessNet();
       const outer = network.routers[network.routers.length - 1];
       await ip(undefined, ['netns', 'add', ns]);
-      await sysctlIn(ns, {
-        'net.ipv4.ip_forward': '1',
-        'net.ipv6.conf.all.disable_ipv6': '1',
-        'net.ipv6.conf.default.disable_ipv6': '1',
-      });
+      await sysctlIn(ns, { 'net.ipv4.ip_forward': '1' });
       let wanAddress: string;
       const lines: string[] = ['link set lo up'];
       if (outer === undefined) {
@@ -241,7 +251,7 @@ export class Lab {
     if (new Set(uplinks.map((u) => u.name)).size !== uplinks.length) throw new Error(`phone ${name}: uplink names repeat`);
     const ns = netnsName(this.id, 'p', name);
     await ip(undefined, ['netns', 'add', ns]);
-    await sysctlIn(ns, { 'net.ipv6.conf.all.disable_ipv6': '1', 'net.ipv6.conf.default.disable_ipv6': '1' });
+    await sysctlIn(ns, {});
     await ip(ns, ['link', 'set', 'lo', 'up']);
     await nft(ns, phoneRuleset());
     const infos: UplinkInfo[] = [];

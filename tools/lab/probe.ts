@@ -37,7 +37,7 @@ async function udp(r: Extract<Request, { op: 'udp' }>): Promise<object> {
   const replies = new Map<string, { from: string[]; count: number }>();
   for (const t of r.to) replies.set(`${t.host}:${t.port}`, { from: [], count: 0 });
   let total = 0;
-  let last = Date.now();
+  let last: number;
   socket.on('message', (msg, rinfo) => {
     const m = /^from (\S+) /.exec(msg.toString('utf8'));
     const entry = replies.get(`${rinfo.address}:${rinfo.port}`);

@@ -127,8 +127,11 @@ export class ShapedLink {
   static async build(names: ShapedLinkNames, dir: string, processes: ProcessSet): Promise<ShapedLink> {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const { ns, end, bridge, smallBridge, tapA, tapB } = names;
+    // The small bridge is a plain switch, not a host: without "arp off" it would answer
+    // ARP for the namespace's addresses itself and take the frames before the shaper.
     await ipBatch(ns, [
       `link add ${smallBridge} type bridge`,
+      `link set ${smallBridge} arp off`,
       `tuntap add dev ${tapA} mode tap`,
       `tuntap add dev ${tapB} mode tap`,
       `link set ${end} master ${smallBridge}`,
