@@ -1,13 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 // The network lab: namespaces, NAT routers, vde and Chromium inside them (root only).
-// Files run in parallel on purpose: each builds a lab of its own, side by side.
 export default defineConfig({
   test: {
     include: ['tests/lab/**/*.lab.ts'],
     environment: 'node',
     globalSetup: ['tests/lab/support/global_setup.ts'],
     testTimeout: 120_000,
+    // One file at a time: a file that kills a run checks what it left before a
+    // start elsewhere sweeps it. Labs side by side are tested within a file.
+    fileParallelism: false,
     hookTimeout: 120_000,
   },
 });
