@@ -26,7 +26,7 @@ import { LabCa, type LeafCertificate } from './ca.js';
 import { ip, ipBatch, nft, run } from './exec.js';
 import { checkLocalName, netnsName, nftTable, rootLink } from './names.js';
 import { Phone, type UplinkInfo } from './phone.js';
-import { ProcessSet } from './processes.js';
+import { ProcessSet, type StartedProcess } from './processes.js';
 import { NETWORK_KINDS, phoneRuleset, rootRuleset, routerRuleset, type Hop, type NetworkKind } from './rules.js';
 import { ShapedLink } from './shaping.js';
 import { claimRun, releaseLease, runDir, tryLease } from './state.js';
@@ -375,6 +375,12 @@ export class Lab {
   /** Chromium flags a phone's browser needs in this lab. */
   chromiumArgs(): string[] {
     return [`--host-resolver-rules=${this.hostResolverRules()}`];
+  }
+
+  /** Starts a process in the root namespace (a server on the internet bridge), ended with the lab. */
+  spawn(what: string, cmd: string, args: readonly string[], options?: { stdout?: 'pipe' | 'log'; cwd?: string }): StartedProcess {
+    mkdirSync(join(this.dir, 'logs'), { recursive: true });
+    return this.processes.start(what, undefined, cmd, args, join(this.dir, 'logs', `${what}.log`), options);
   }
 
   /** A folder of the run's own, for files a test makes. */
