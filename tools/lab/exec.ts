@@ -2,6 +2,8 @@
 // always passed as an array, never through a shell, so a name cannot change what a
 // command does.
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 export interface RunResult {
   code: number;
@@ -87,4 +89,18 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
+}
+
+/** The first executable name on PATH, else the first fallback that exists. */
+export function findBinary(name: string, fallbacks: readonly string[] = []): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => d !== '');
+  for (const p of [...dirs.map((d) => join(d, name)), ...fallbacks]) {
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
 }
