@@ -1,6 +1,7 @@
 // A tiny HTTPS site with a service worker, a WSS echo and a TLS TURN server on the
 // lab's service addresses, each with its leaf of the lab CA, for finding out what a
 // phone's Chromium accepts.
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -12,7 +13,8 @@ import type { Lab } from '../../../tools/lab/lab';
 import type { StartedProcess } from '../../../tools/lab/processes';
 
 export const TURN_USER = 'lab';
-export const TURN_PASSWORD = 'lab-turn-password';
+/** Made per test process: no password is built in. */
+export const TURN_PASSWORD = randomBytes(18).toString('base64url');
 
 const PAGE = '<!doctype html><title>lab</title><p>lab page</p>';
 const WORKER = "self.addEventListener('install', () => self.skipWaiting());\nself.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));\n";
@@ -72,14 +74,14 @@ export async function startTlsServers(lab: Lab): Promise<TlsServers> {
   wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${String(data)}`)));
   await listen(wssHttps, lab.services.sip.address, 443);
 
-  // coturn with an empty config of its own (Debian's /etc/turnserver.conf must not apply)
+  // coturn with a config of its own (Debian's /etc/turnserver.conf must not apply); the
+  // account is in it rather than on the command line, where any process could read it.
   const dir = lab.workDir('coturn');
   const conf = join(dir, 'turnserver.conf');
-  writeFileSync(conf, '');
+  writeFileSync(conf, `user=${TURN_USER}:${TURN_PASSWORD}\n`, { mode: 0o600 });
   const address = lab.services.turn.address;
   const coturn: StartedProcess = lab.spawn('coturn', 'turnserver', [
     '-c', conf,
-    '-n',
     `--listening-ip=${address}`,
     `--relay-ip=${address}`,
     '--listening-port=3478',
@@ -87,7 +89,6 @@ export async function startTlsServers(lab: Lab): Promise<TlsServers> {
     `--cert=${turn.chainFile}`,
     `--pkey=${turn.keyFile}`,
     '--lt-cred-mech',
-    `--user=${TURN_USER}:${TURN_PASSWORD}`,
     `--realm=${lab.services.turn.host}`,
     '--no-dtls',
     '--no-cli',
