@@ -20,6 +20,8 @@ interface Seen {
   tcp: TcpAnswer;
   tcp443: TcpAnswer;
   udp443: UdpAnswer;
+  /** Datagrams sent to the phone's mapped address from server sockets it never wrote to. */
+  strangers: string[];
 }
 
 interface Ctx {
@@ -29,6 +31,9 @@ interface Ctx {
 
 const hostOf = (s: string | undefined): string => s?.split(':')[0] ?? '';
 const portOf = (s: string | undefined): number => Number(s?.split(':')[1]);
+
+/** The echo server's UDP sockets other than the one poked (A:7): A:443, B:7, B:443. */
+const OTHER_SOCKETS = 3;
 
 const rows: { kind: NetworkKind; shows: string; check: (seen: Seen, ctx: Ctx) => void }[] = [
   {
@@ -40,6 +45,8 @@ const rows: { kind: NetworkKind; shows: string; check: (seen: Seen, ctx: Ctx) =>
       expect(s.fromB).toEqual([`${own}:${s.udp.localPort}`]);
       expect(s.tcp.from).toBe(`${own}:${s.tcp.localPort}`);
       expect(s.udp443.replies[Object.keys(s.udp443.replies)[0]!]!.count).toBe(1);
+      // nothing filters: whoever knows the address reaches the phone
+      expect(s.strangers).toHaveLength(OTHER_SOCKETS);
     },
   },
   {
@@ -51,6 +58,8 @@ const rows: { kind: NetworkKind; shows: string; check: (seen: Seen, ctx: Ctx) =>
       expect(s.fromA).toEqual(s.fromB);
       expect(portOf(s.fromA[0])).toBe(s.udp.localPort);
       expect(s.tcp.from).toBe(`${network.outerAddress}:${s.tcp.localPort}`);
+      // the mapping lets in only the address and port it was made for
+      expect(s.strangers).toEqual([]);
     },
   },
   {
@@ -61,6 +70,7 @@ const rows: { kind: NetworkKind; shows: string; check: (seen: Seen, ctx: Ctx) =>
       expect(hostOf(s.fromB[0])).toBe(network.outerAddress);
       expect(portOf(s.fromA[0])).not.toBe(portOf(s.fromB[0]));
       expect(hostOf(s.tcp.from)).toBe(network.outerAddress);
+      expect(s.strangers).toEqual([]);
     },
   },
   {
@@ -72,6 +82,7 @@ const rows: { kind: NetworkKind; shows: string; check: (seen: Seen, ctx: Ctx) =>
       expect(hostOf(s.fromA[0])).not.toBe(home!.wanAddress);
       expect(s.fromA).toEqual(s.fromB);
       expect(hostOf(s.tcp.from)).toBe(carrier!.wanAddress);
+      expect(s.strangers).toEqual([]);
     },
   },
   {
@@ -125,10 +136,11 @@ describeLab('access networks of each kind', () => {
     const b = { host: lab.services.probeB.address, port: ECHO };
     const tag = `map-${kind}`;
     const udp = await c.probe.udp([a, b], { tag, count: 3, quietMs: 1000 });
-    const [tcp, tcp443, udp443] = await Promise.all([
+    const [tcp, tcp443, udp443, poke] = await Promise.all([
       c.probe.tcp(a.host, ECHO, 1500),
       c.probe.tcp(a.host, HTTPS),
       c.probe.udp([{ host: a.host, port: HTTPS }], { tag: `${tag}-443`, count: 1, quietMs: 1000 }),
+      c.probe.udp([a], { tag: 'poke', count: 1, quietMs: 1000, strangers: OTHER_SOCKETS }),
     ]);
     const seen: Seen = {
       udp,
@@ -137,6 +149,7 @@ describeLab('access networks of each kind', () => {
       tcp,
       tcp443,
       udp443,
+      strangers: poke.strangers,
     };
     check(seen, c);
     // What came back is what arrived: the server's own count agrees with the replies.

@@ -101,6 +101,8 @@ describeLab('a phone with two uplinks', () => {
     // data of the old connection has no way out now (its source address belongs to the dead link)
     await probe.write('ld', 'still there?\n');
     await staysSilent(seen, 1000);
+    // and nothing told the phone either: its end of the connection is still open
+    expect(probe.events.filter((e) => e.conn === 'ld' && e.event !== 'data')).toEqual([]);
 
     await phone.linkUp('wifi');
     expect(await phone.isLinkUp('wifi')).toBe(true);

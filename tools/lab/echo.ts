@@ -3,7 +3,9 @@
 //   TCP: "GET …" gets an HTTP answer with that text (curl works); any other line gets
 //        "from ADDR:PORT LINE" back.
 //   UDP: each datagram gets "from ADDR:PORT DATAGRAM" back; datagrams "TAG SEQ" are
-//        counted per tag (distinct SEQ), for loss.
+//        counted per tag (distinct SEQ), for loss. A datagram "poke …" also gets
+//        "stranger" from each of the server's other UDP sockets: whether those arrive
+//        shows how a NAT filters what its mapping did not ask for.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type Server, type Socket } from 'node:net';
 
@@ -90,6 +92,9 @@ export class EchoServer {
         set.add(Number(m[2]));
       }
       socket.send(`from ${rinfo.address}:${rinfo.port} ${text}`, rinfo.port, rinfo.address);
+      if (text.startsWith('poke ')) {
+        for (const other of this.udps) if (other !== socket) other.send('stranger', rinfo.port, rinfo.address);
+      }
     });
     return new Promise((done, fail) => {
       socket.once('error', fail);
@@ -105,6 +110,17 @@ export class EchoServer {
   async close(): Promise<void> {
     for (const s of this.sockets) s.destroy();
     await Promise.all(this.servers.map((s) => new Promise((done) => s.close(() => done(undefined)))));
-    await Promise.all(this.udps.map((u) => new Promise((done) => u.close(() => done(undefined)))));
+    await Promise.all(
+      this.udps.map(
+        (u) =>
+          new Promise((done) => {
+            try {
+              u.close(() => done(undefined));
+            } catch {
+              done(undefined); // never bound
+            }
+          }),
+      ),
+    );
   }
 }

@@ -12,7 +12,7 @@ interface Target {
 }
 
 type Request =
-  | { id: number; op: 'udp'; from?: number; to: Target[]; tag: string; count: number; quietMs?: number }
+  | { id: number; op: 'udp'; from?: number; to: Target[]; tag: string; count: number; quietMs?: number; strangers?: number }
   | { id: number; op: 'tcp'; host: string; port: number; timeoutMs?: number; localPort?: number }
   | { id: number; op: 'connectTimes'; host: string; port: number; count: number; timeoutMs?: number }
   | { id: number; op: 'open'; conn: string; host: string; port: number; timeoutMs?: number }
@@ -38,8 +38,15 @@ async function udp(r: Extract<Request, { op: 'udp' }>): Promise<object> {
   for (const t of r.to) replies.set(`${t.host}:${t.port}`, { from: [], count: 0 });
   let total = 0;
   let last: number;
+  const strangers: string[] = [];
   socket.on('message', (msg, rinfo) => {
-    const m = /^from (\S+) /.exec(msg.toString('utf8'));
+    const text = msg.toString('utf8');
+    if (text === 'stranger') {
+      strangers.push(`${rinfo.address}:${rinfo.port}`);
+      last = Date.now();
+      return;
+    }
+    const m = /^from (\S+) /.exec(text);
     const entry = replies.get(`${rinfo.address}:${rinfo.port}`);
     if (!m || !entry) return;
     if (!entry.from.includes(m[1]!)) entry.from.push(m[1]!);
@@ -56,11 +63,13 @@ async function udp(r: Extract<Request, { op: 'udp' }>): Promise<object> {
   }
   last = Date.now();
   const quietMs = r.quietMs ?? 1000;
-  // Done when every reply is in, or when none came for quietMs (the rest are lost).
-  while (total < expected && Date.now() - last < quietMs) await new Promise((done) => setTimeout(done, 10));
+  // Done when every reply (and stranger asked for) is in, or when nothing came for
+  // quietMs (the rest are lost).
+  const done = (): boolean => total >= expected && strangers.length >= (r.strangers ?? 0);
+  while (!done() && Date.now() - last < quietMs) await new Promise((wake) => setTimeout(wake, 10));
   const localPort = socket.address().port;
   socket.close();
-  return { localPort, sent: expected, replies: Object.fromEntries(replies) };
+  return { localPort, sent: expected, replies: Object.fromEntries(replies), strangers };
 }
 
 function tcpConnect(host: string, port: number, timeoutMs: number, localPort?: number): Promise<{ socket: Socket; connectMs: number }> {

@@ -12,6 +12,8 @@ export interface UdpAnswer {
   sent: number;
   /** Per target "host:port": the source addresses the server saw, and how many replies came. */
   replies: Record<string, { from: string[]; count: number }>;
+  /** Sources of "stranger" datagrams that reached the phone (see echo.ts). */
+  strangers: string[];
 }
 
 export interface TcpAnswer {
@@ -86,8 +88,12 @@ export class Probe {
     });
   }
 
-  udp(to: { host: string; port: number }[], options: { tag: string; count?: number; from?: number; quietMs?: number }): Promise<UdpAnswer> {
-    return this.request({ op: 'udp', to, tag: options.tag, count: options.count ?? 1, from: options.from, quietMs: options.quietMs });
+  /** Datagrams "TAG SEQ" to each target; strangers: how many "stranger" datagrams to wait for at most. */
+  udp(
+    to: { host: string; port: number }[],
+    options: { tag: string; count?: number; from?: number; quietMs?: number; strangers?: number },
+  ): Promise<UdpAnswer> {
+    return this.request({ op: 'udp', to, ...options, count: options.count ?? 1 });
   }
 
   tcp(host: string, port: number, timeoutMs = 5000): Promise<TcpAnswer> {
