@@ -82,22 +82,17 @@ describeLab("a phone's Chromium and the lab's certificates", () => {
   });
 
   async function launch(trust: Trust): Promise<Browser> {
-    const ca = await lab.ca();
     const leaves = await Promise.all((['app', 'sip', 'turn'] as const).map((s) => lab.certificate(s)));
-    const spki =
+    const trustArgs =
       trust === 'spki of the CA' || trust === 'both'
-        ? [ca.spki]
+        ? await lab.chromiumTrustArgs()
         : trust === 'spki of the leaves'
-          ? leaves.map((l) => l.spki)
+          ? [`--ignore-certificate-errors-spki-list=${leaves.map((l) => l.spki).join(',')}`]
           : [];
     return chromium.launch({
       executablePath: phone.chromiumExecutable('/usr/bin/chromium', 'ip'),
       headless: true,
-      args: [
-        ...BROWSER_FLAGS,
-        ...lab.chromiumArgs(),
-        ...(spki.length > 0 ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : []),
-      ],
+      args: [...BROWSER_FLAGS, ...lab.chromiumArgs(), ...trustArgs],
     });
   }
 

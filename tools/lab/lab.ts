@@ -383,6 +383,16 @@ export class Lab {
     return this.processes.start(what, undefined, cmd, args, join(this.dir, 'logs', `${what}.log`), options);
   }
 
+  /**
+   * Chromium flags that make it trust the run's CA: the SPKI list covers HTTPS pages,
+   * WebSockets over TLS, service worker registration and TURN over TLS, where the
+   * driver's ignoreHTTPSErrors covers only the first two. Servers must send the chain
+   * (the leaf's chainFile): the CA's hash is matched against the certificates sent.
+   */
+  async chromiumTrustArgs(): Promise<string[]> {
+    return [`--ignore-certificate-errors-spki-list=${(await this.ca()).spki}`];
+  }
+
   /** A folder of the run's own, for files a test makes. */
   workDir(name: string): string {
     const d = join(this.dir, 'work', name);
