@@ -180,6 +180,41 @@ const firefox = {
   present: () => findFirefox() !== undefined,
 };
 
+// The network lab: namespaces and links (ip), NAT and loss (nft), delay and jitter
+// (vde_switch, wirefilter), the per-run CA (openssl), sysctl in each namespace.
+const labTools = [
+  {
+    what: 'iproute2 (ip: network namespaces, veth pairs, bridges, tap devices)',
+    packages: ['iproute2'],
+    hint: 'put ip on PATH',
+    present: () => findSbin('ip'),
+  },
+  {
+    what: 'nftables (nft: the lab routers\' NAT and filters, random loss)',
+    packages: ['nftables'],
+    hint: 'put nft on PATH',
+    present: () => findSbin('nft'),
+  },
+  {
+    what: 'vde2 (vde_switch and wirefilter: delay, jitter and loss on a link)',
+    packages: ['vde2'],
+    hint: 'put vde_switch and wirefilter on PATH',
+    present: () => onPath('vde_switch') !== undefined && onPath('wirefilter') !== undefined,
+  },
+  {
+    what: "OpenSSL (openssl: the lab's certificate authority)",
+    packages: ['openssl'],
+    hint: 'put openssl on PATH',
+    present: () => onPath('openssl') !== undefined,
+  },
+  {
+    what: 'procps (sysctl: settings inside each lab namespace)',
+    packages: ['procps'],
+    hint: 'put sysctl on PATH',
+    present: () => findSbin('sysctl'),
+  },
+];
+
 const sipStack = [kamailio, kamailioWebSocket, kamailioHttpClient, kamailioRtpengine, rtpengine, coturn];
 const browsers = [chromium, firefox];
 
@@ -195,7 +230,13 @@ const needsByMode = {
   test: [...browsers, ...sipStack, sipp],
   e2e: [...browsers, ...sipStack, sipp],
   start: sipStack,
+  lab: [chromium, coturn, ...labTools],
 };
 
 ensureNpmPackages();
-ensureSystem(needsByMode[mode] ?? []);
+if (mode === 'lab' && !isRoot) {
+  // The lab's tests skip themselves without root (and say why); nothing to install.
+  say('not root: the network lab needs root, its packages are not checked');
+} else {
+  ensureSystem(needsByMode[mode] ?? []);
+}
