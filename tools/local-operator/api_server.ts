@@ -23,8 +23,8 @@ export const SUPPORT_NUMBER = '000';
 const SUPPORT_REPLY_DELAY_MS = 300;
 const TURN_CREDENTIAL_TTL_S = 24 * 60 * 60;
 const CODE_METHODS = new Set(['sms', 'call', 'myulvo']);
-// What push services hand out as device tokens; anything else is not a token of a device.
-const PUSH_TOKEN = /^[A-Za-z0-9._:-]{1,256}$/;
+// Longer than any push service's device token, or with control characters: not a token.
+const PUSH_TOKEN = /^[^\u0000-\u001f\u007f]{1,256}$/;
 
 const LOGIN_REFUSALS: Record<LoginRefusal, number> = {
   wrong_code: Result.wrongCode,

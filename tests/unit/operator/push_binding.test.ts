@@ -83,9 +83,18 @@ describe('a push token another session reports', () => {
     expect(await tokensOf(stack, pc)).toEqual(owner === 'C' ? [own.token, device.token] : [own.token]);
   });
 
-  it('refuses a token that no push service hands out', async () => {
+  it('lets a token of no device the push service knows move: it reaches no one', async () => {
+    const a = await login(stack.apiUrl, stack.controlUrl, '77799002', 'bind-none-a');
+    const c = await login(stack.apiUrl, stack.controlUrl, '77799003', 'bind-none-c');
+    expect(await report(stack, a, 'no-such-device')).toEqual({ result: 0 });
+    expect(await report(stack, c, 'no-such-device')).toEqual({ result: 0 });
+    expect(await tokensOf(stack, '77799002')).toEqual([]);
+    expect(await tokensOf(stack, '77799003')).toEqual(['no-such-device']);
+  });
+
+  it('refuses a token longer than any push service hands out, or with control characters', async () => {
     const dev = await login(stack.apiUrl, stack.controlUrl, '77799001', 'bind-odd');
-    for (const token of ['a'.repeat(257), 'x%20y', 'a/b']) expect(await report(stack, dev, token)).toEqual({ result: 5 });
+    for (const token of ['a'.repeat(257), 'a%0Ab', 'a%00b']) expect(await report(stack, dev, token)).toEqual({ result: 5 });
     expect(await tokensOf(stack, '77799001')).toEqual([]);
   });
 });
