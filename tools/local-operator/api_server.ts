@@ -24,7 +24,7 @@ const SUPPORT_REPLY_DELAY_MS = 300;
 const TURN_CREDENTIAL_TTL_S = 24 * 60 * 60;
 const CODE_METHODS = new Set(['sms', 'call', 'myulvo']);
 // Longer than any push service's device token, or with control characters: not a token.
-const PUSH_TOKEN = /^[^\u0000-\u001f\u007f]{1,256}$/;
+const isPushToken = (token: string): boolean => token.length <= 256 && !/\p{Cc}/u.test(token);
 
 const LOGIN_REFUSALS: Record<LoginRefusal, number> = {
   wrong_code: Result.wrongCode,
@@ -185,7 +185,7 @@ function buildRoutes(opts: ApiServerOptions, timers: Set<NodeJS.Timeout>): Map<s
         handle(ctx) {
           const pushToken = ctx.query.get('ulvo_token');
           if (!pushToken) return fail(Result.missingParameter);
-          if (!PUSH_TOKEN.test(pushToken)) {
+          if (!isPushToken(pushToken)) {
             log(`api: refused a push token that is not one (${pushToken.length} characters)`);
             return fail(Result.missingParameter);
           }
