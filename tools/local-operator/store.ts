@@ -11,7 +11,7 @@ export type Statement = Database.Statement;
 export const STATE_FILE = 'operator.sqlite';
 
 // One entry per schema version; a file is brought forward from its user_version.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      phone TEXT PRIMARY KEY,
      sip_password TEXT NOT NULL,
