@@ -17,12 +17,20 @@ import {
 import { IDENTITY_HEADERS, checkIdentity, type Identity } from './identity.js';
 import { canonicalPhone, isHomeMobile } from './phone.js';
 import { ERROR_TEXTS_RU, Result, SUPPORT_REPLY_RU, TERMS_HTML } from './results.js';
-import type { OperatorState, User } from './state.js';
+import type { LoginRefusal, OperatorState, User } from './state.js';
 
 export const SUPPORT_NUMBER = '000';
 const SUPPORT_REPLY_DELAY_MS = 300;
 const TURN_CREDENTIAL_TTL_S = 24 * 60 * 60;
 const CODE_METHODS = new Set(['sms', 'call', 'myulvo']);
+// Longer than any push service's device token, or with control characters: not a token.
+const isPushToken = (token: string): boolean => token.length <= 256 && !/\p{Cc}/u.test(token);
+
+const LOGIN_REFUSALS: Record<LoginRefusal, number> = {
+  wrong_code: Result.wrongCode,
+  code_gone: Result.codeGone,
+  too_many: Result.tooManyTries,
+};
 
 export interface TurnOptions {
   host: string;
@@ -117,7 +125,10 @@ function buildRoutes(opts: ApiServerOptions, timers: Set<NodeJS.Timeout>): Map<s
           if (!code || !rawPhone) return fail(Result.missingParameter);
           const phone = canonicalPhone(rawPhone);
           const outcome = state.login(phone, code, identity.uid);
-          if (!outcome.ok) return fail(Result.wrongCode);
+          if (!outcome.ok) {
+            if (outcome.reason !== 'wrong_code') log(`api: login of ${phone} on device ${identity.uid} refused: ${outcome.reason}`);
+            return fail(LOGIN_REFUSALS[outcome.reason]);
+          }
           log(`api: ${phone} logged in on device ${identity.uid}`);
           return { result: Result.ok, token: outcome.token, topics: ['news', phone] };
         },
@@ -174,7 +185,15 @@ function buildRoutes(opts: ApiServerOptions, timers: Set<NodeJS.Timeout>): Map<s
         handle(ctx) {
           const pushToken = ctx.query.get('ulvo_token');
           if (!pushToken) return fail(Result.missingParameter);
-          state.addPushToken(mustUser(ctx), pushToken, ctx.identity.token);
+          if (!isPushToken(pushToken)) {
+            log(`api: refused a push token that is not one (${pushToken.length} characters)`);
+            return fail(Result.missingParameter);
+          }
+          const user = mustUser(ctx);
+          if (state.addPushToken(user, pushToken, ctx.identity.token) === 'taken') {
+            log(`api: ${user.phone} on device ${ctx.identity.uid} reported a push token of another user's device; kept where it was`);
+            return fail(Result.pushTokenTaken);
+          }
           return { result: Result.ok };
         },
       },

@@ -3,7 +3,7 @@
 // application servers push to the endpoints it hands out (RFC 8030, with VAPID of RFC 8292).
 // Messages stay encrypted end to end (RFC 8291): this service only carries them.
 //
-//   browser ── {"messageType":"hello"} ─────────────────► service   (uaid kept across restarts)
+//   browser ── {"messageType":"hello", uaid?} ──────────► service   (a uaid it does not know: a new one)
 //   browser ── {"messageType":"register", channelID, key} ► service ──► pushEndpoint
 //   sender  ── POST <pushEndpoint> (aes128gcm, TTL, VAPID) ► service ──► 201
 //   browser ◄─ {"messageType":"notification", channelID, version, data, headers} ── service
@@ -13,12 +13,32 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { WebSocketServer, type WebSocket } from 'ws';
 import { closeServer, listen, requestUrl, urlHost } from './http_util.js';
 
+/** One subscription of one browser, as kept between starts. */
+export interface BrowserPushChannel {
+  uaid: string;
+  channelID: string;
+  /** The application server key it was made with (base64url of the raw P-256 point), if any. */
+  key: string | undefined;
+}
+
+/** Where the service keeps its subscriptions, keyed by the token of their endpoint. */
+export interface BrowserPushStore {
+  browserPushChannels(): ReadonlyMap<string, BrowserPushChannel>;
+  saveBrowserPushChannel(endpointToken: string, channel: BrowserPushChannel): void;
+  deleteBrowserPushChannel(endpointToken: string): void;
+}
+
 export interface BrowserPushOptions {
   host: string;
   /** 0 = a free port. */
   port: number;
   log: (line: string) => void;
   now?: () => number;
+  /**
+   * Keeps the subscriptions, so that a restarted service (on the same port) still carries
+   * pushes to the endpoints it handed out. Without it they live as long as the process.
+   */
+  store?: BrowserPushStore;
 }
 
 export interface BrowserPushServer {
@@ -36,6 +56,8 @@ const MAX_TTL_S = 28 * 24 * 3600;
 // RFC 8292: a token valid for more than a day is refused.
 const MAX_VAPID_LIFETIME_S = 24 * 3600;
 const PUSH_PATH = '/wpush/';
+const UAID = /^[0-9a-f]{32}$/;
+const CHANNEL_ID = /^[0-9a-fA-F-]{32,36}$/;
 
 interface Channel {
   uaid: string;
@@ -65,6 +87,12 @@ export class PushRefusal extends Error {
 function b64url(value: string): Buffer | undefined {
   if (!/^[A-Za-z0-9_-]*={0,2}$/.test(value)) return undefined;
   return Buffer.from(value, 'base64url');
+}
+
+/** A raw uncompressed P-256 point, as an application server key must be. */
+function serverKey(value: string): Buffer | undefined {
+  const key = b64url(value);
+  return key?.length === 65 && key[0] === 0x04 ? key : undefined;
 }
 
 /**
@@ -140,9 +168,23 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 export async function startBrowserPushServer(opts: BrowserPushOptions): Promise<BrowserPushServer> {
   const now = opts.now ?? Date.now;
-  const { log } = opts;
+  const { log, store } = opts;
   /** Endpoint token -> channel. */
   const channels = new Map<string, Channel>();
+  for (const [token, kept] of store?.browserPushChannels() ?? []) {
+    const key = kept.key === undefined ? undefined : serverKey(kept.key);
+    if (!UAID.test(kept.uaid) || !CHANNEL_ID.test(kept.channelID) || (kept.key !== undefined && key === undefined)) {
+      log(`browser push: a stored subscription that is not one was left out (${JSON.stringify(kept.channelID)})`);
+      continue;
+    }
+    channels.set(token, { uaid: kept.uaid, channelID: kept.channelID, key });
+  }
+  /**
+   * Browsers this service knows: those with subscriptions, and those it greeted since it started.
+   * One that says hello with any other uaid gets a new one, which tells it that every subscription
+   * it holds is gone here (it drops them and fires "pushsubscriptionchange" for each).
+   */
+  const knownUaids = new Set([...channels.values()].map((c) => c.uaid));
   /** uaid -> messages not acknowledged yet (kept while the browser is away, until their TTL). */
   const queues = new Map<string, Message[]>();
   /** uaid -> the browser's connection, while it is up. */
@@ -252,12 +294,15 @@ export async function startBrowserPushServer(opts: BrowserPushOptions): Promise<
         return;
       }
       if (type === 'hello') {
-        const asked = typeof msg.uaid === 'string' && /^[0-9a-f]{32}$/.test(msg.uaid) ? msg.uaid : undefined;
-        uaid = asked ?? randomBytes(16).toString('hex');
+        const asked = typeof msg.uaid === 'string' && msg.uaid !== '' ? msg.uaid : undefined;
+        const known = asked !== undefined && UAID.test(asked) && knownUaids.has(asked);
+        uaid = known ? asked : randomBytes(16).toString('hex');
+        knownUaids.add(uaid);
         sockets.get(uaid)?.close();
         sockets.set(uaid, ws);
         send(ws, { messageType: 'hello', status: 200, uaid, use_webpush: true, broadcasts: {} });
-        log(`browser push: browser ${uaid} connected${asked === undefined ? ' (new)' : ''}`);
+        const note = known ? '' : asked === undefined ? ' (new)' : ' (new: the one it had is unknown here)';
+        log(`browser push: browser ${uaid} connected${note}`);
         deliver(uaid);
         return;
       }
@@ -268,20 +313,21 @@ export async function startBrowserPushServer(opts: BrowserPushOptions): Promise<
       const channelID = typeof msg.channelID === 'string' ? msg.channelID : '';
       switch (type) {
         case 'register': {
-          if (!/^[0-9a-fA-F-]{32,36}$/.test(channelID)) {
+          if (!CHANNEL_ID.test(channelID)) {
             send(ws, { messageType: 'register', channelID, status: 400 });
             return;
           }
           let key: Buffer | undefined;
           if (typeof msg.key === 'string') {
-            key = b64url(msg.key);
-            if (key?.length !== 65 || key[0] !== 0x04) {
+            key = serverKey(msg.key);
+            if (key === undefined) {
               send(ws, { messageType: 'register', channelID, status: 400 });
               return;
             }
           }
           const token = tokenOf(uaid, channelID) ?? randomBytes(24).toString('base64url');
           channels.set(token, { uaid, channelID, key });
+          store?.saveBrowserPushChannel(token, { uaid, channelID, key: key?.toString('base64url') });
           send(ws, {
             messageType: 'register',
             channelID,
@@ -294,7 +340,10 @@ export async function startBrowserPushServer(opts: BrowserPushOptions): Promise<
         }
         case 'unregister': {
           const token = tokenOf(uaid, channelID);
-          if (token !== undefined) channels.delete(token);
+          if (token !== undefined) {
+            channels.delete(token);
+            store?.deleteBrowserPushChannel(token);
+          }
           queues.set(
             uaid,
             (queues.get(uaid) ?? []).filter((m) => m.channelID !== channelID),

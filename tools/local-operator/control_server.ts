@@ -1,12 +1,17 @@
 // Test-side control of the operator: read login codes, inject pushes and SMS,
-// see what the app sent. Loopback only and unauthenticated by design. Also the
-// stack's own hook for Kamailio, which has a call pushed before a callee is reached.
+// see what the app sent. Loopback only and unauthenticated by design, so it answers only
+// requests addressed to a loopback name (no DNS rebinding) and takes only JSON bodies (no
+// cross-origin form or text posts). Also the stack's own hook for Kamailio, which has a call
+// pushed before a callee is reached, under a path no web page can know.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { callPush, reachedDevice, smsPush, type Delivery } from './delivery.js';
 import {
   BadRequest,
   closeServer,
   handleCors,
+  isJsonContentType,
+  isLoopbackHostHeader,
   listen,
   readJsonObject,
   readText,
@@ -63,6 +68,7 @@ const ENDPOINTS = [
   'POST /control/sip/close {"phone"}: the server closes the WebSockets the phone is registered over',
   'GET /control/sip_accounts',
   'POST /control/sip_accounts {"number", "password"?}',
+  'POST /control/sip_accounts/remove {"number"}',
 ];
 
 /** The TCP connection ids of one AoR's bindings in a `ul.dump` answer. */
@@ -221,6 +227,13 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
         opts.log(`control: SIP account for the plain phone ${number}`);
         return { number: phone.number, sip_username: phone.number, password: phone.password };
       }
+      case '/control/sip_accounts/remove': {
+        if (opts.plainPhones === undefined) throw new Refusal(404, 'this stack keeps no plain SIP phones');
+        const number = canonicalPhone(need(body, 'number'));
+        const removed = opts.plainPhones.remove(number);
+        if (removed) opts.log(`control: removed the SIP account of the plain phone ${number}`);
+        return { removed };
+      }
       default:
         throw new Refusal(404, 'unknown control endpoint');
     }
@@ -240,15 +253,29 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
     return Buffer.from(hex, 'hex').toString('utf8');
   }
 
+  // Kamailio is given this path in its config; a page that posts a form to the server cannot know it.
+  const hookSecret = randomBytes(18).toString('base64url');
+  const hookPath = (path: string): string | undefined => {
+    const [secret = '', name, ...rest] = path.slice(SIP_HOOK.length + 1).split('/');
+    const given = Buffer.from(secret);
+    const known = Buffer.from(hookSecret);
+    if (rest.length > 0 || given.length !== known.length || !timingSafeEqual(given, known)) return undefined;
+    return name;
+  };
+
   async function sipHook(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // Kamailio sends no Origin; a browser always does on a cross-origin POST.
+    if (req.headers.origin !== undefined) throw new Refusal(403, 'not for browsers');
+    const hook = hookPath(url.pathname);
+    if (hook === undefined) throw new Refusal(404, 'unknown hook');
     const devices = (user: string): number => state.users.get(user)?.pushTokens.size ?? 0;
-    if (req.method === 'GET' && url.pathname === `${SIP_HOOK}/callee`) {
+    if (req.method === 'GET' && hook === 'callee') {
       const user = hexField(url.searchParams, 'user');
       const count = devices(user);
       sendJson(res, count > 0 ? 200 : 404, { devices: count });
       return;
     }
-    if (req.method === 'POST' && url.pathname === `${SIP_HOOK}/wake`) {
+    if (req.method === 'POST' && hook === 'wake') {
       const fields = new URLSearchParams(await readText(req));
       const callee = hexField(fields, 'callee');
       const push = callPush(hexField(fields, 'caller'), hexField(fields, 'callid'));
@@ -267,6 +294,12 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      opts.log(`control: refused a request for host ${JSON.stringify(req.headers.host ?? '')}`);
+      req.resume();
+      sendJson(res, 403, { error: 'the control interface answers only requests for 127.0.0.1, localhost or [::1]' });
+      return;
+    }
     if (handleCors(req, res, opts.allowOrigin, ['Content-Type'])) return;
     const url = requestUrl(req);
     try {
@@ -276,8 +309,13 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
       }
       let answer: unknown;
       if (req.method === 'GET') answer = await get(url.pathname, url.searchParams);
-      else if (req.method === 'POST') answer = await post(url.pathname, (await readJsonObject(req)).body);
-      else throw new Refusal(405, 'use GET or POST');
+      else if (req.method === 'POST') {
+        if (!isJsonContentType(req.headers['content-type'])) {
+          req.resume();
+          throw new Refusal(415, 'a POST body must be sent as Content-Type: application/json');
+        }
+        answer = await post(url.pathname, (await readJsonObject(req)).body);
+      } else throw new Refusal(405, 'use GET or POST');
       sendJson(res, 200, answer);
     } catch (err) {
       if (err instanceof Refusal) sendJson(res, err.status, { error: err.message });
@@ -293,5 +331,9 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
     });
   });
   const port = await listen(server, opts.port, opts.host);
-  return { port, sipWakeUrl: `http://${urlHost(opts.host)}:${port}${SIP_HOOK}`, stop: () => closeServer(server) };
+  return {
+    port,
+    sipWakeUrl: `http://${urlHost(opts.host)}:${port}${SIP_HOOK}/${hookSecret}`,
+    stop: () => closeServer(server),
+  };
 }

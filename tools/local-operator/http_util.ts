@@ -167,6 +167,30 @@ export function closeServer(server: Server): Promise<void> {
   });
 }
 
+/**
+ * Whether a request's Host header names this machine by a loopback address or "localhost", with
+ * or without a port. A page whose own host name was rebound to 127.0.0.1 (DNS rebinding) still
+ * sends its own name here, so a server that only loopback clients may use refuses it.
+ */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const m = /^(?:(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3})|\[(::1)\])(?::(\d{1,5}))?$/i.exec(host.trim());
+  if (!m) return false;
+  if (m[1] !== undefined && m[1].toLowerCase() !== 'localhost' && !m[1].split('.').every((n) => Number(n) <= 255)) {
+    return false;
+  }
+  return m[3] === undefined || Number(m[3]) <= 65535;
+}
+
+/**
+ * Whether a body is declared as JSON. A page of any origin may POST text/plain, form data or
+ * multipart without asking first; application/json needs a CORS preflight, which only the
+ * allowed origins pass.
+ */
+export function isJsonContentType(contentType: string | undefined): boolean {
+  return /^application\/json\s*(?:;|$)/i.test(contentType?.trim() ?? '');
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }

@@ -42,6 +42,9 @@ export interface DeviceStore {
   webPushSubscription(token: string): WebPushSubscription | undefined;
   /** null removes it. */
   setWebPushSubscription(token: string, subscription: WebPushSubscription | null): void;
+  /** Notes an endpoint whose push service said it is gone for good (404 or 410). */
+  markWebPushGone(endpoint: string): void;
+  webPushGone(endpoint: string): boolean;
 }
 
 export interface PushServiceOptions {
@@ -208,6 +211,12 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
           sendJson(res, 200, { success: false });
           return;
         }
+        // Its push service already said this endpoint is gone: the browser must subscribe anew.
+        if (subscription !== null && devices.webPushGone(subscription.endpoint)) {
+          log(`push: device ${token} offered a web push subscription that is gone; it must subscribe anew`);
+          sendJson(res, 410, { success: false, gone: true, error: 'this subscription is gone: subscribe anew' });
+          return;
+        }
         devices.setWebPushSubscription(token, subscription);
         if (subscription === null) {
           log(`push: device ${token} dropped its web push subscription`);
@@ -280,9 +289,12 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
     if (status >= 200 && status < 300) return true;
     log(`push: web push to device ${token} refused with HTTP ${status}`);
     // The push service says this subscription is gone for good (RFC 8030).
-    if ((status === 404 || status === 410) && devices.webPushSubscription(token) === subscription) {
-      devices.setWebPushSubscription(token, null);
-      log(`push: dropped the web push subscription of device ${token}`);
+    if (status === 404 || status === 410) {
+      devices.markWebPushGone(subscription.endpoint);
+      if (devices.webPushSubscription(token) === subscription) {
+        devices.setWebPushSubscription(token, null);
+        log(`push: dropped the web push subscription of device ${token}`);
+      }
     }
     return false;
   }

@@ -8,6 +8,12 @@ export const Result = {
   missingParameter: 5,
   unknownRecipient: 6,
   badToken: 7,
+  /** The number or the device tried too many wrong login codes lately: try again later. */
+  tooManyTries: 8,
+  /** The login code expired or was spent (used, or too many wrong tries): ask for a new one. */
+  codeGone: 9,
+  /** The push token belongs to another user's device: nothing changed. */
+  pushTokenTaken: 10,
 } as const;
 
 export const ERROR_TEXTS_RU: ReadonlyArray<{ id: string; value: string }> = [
@@ -18,6 +24,9 @@ export const ERROR_TEXTS_RU: ReadonlyArray<{ id: string; value: string }> = [
   { id: String(Result.missingParameter), value: 'Не указан обязательный параметр' },
   { id: String(Result.unknownRecipient), value: 'Неизвестный получатель' },
   { id: String(Result.badToken), value: 'Сессия истекла. Войдите снова' },
+  { id: String(Result.tooManyTries), value: 'Слишком много попыток. Попробуйте позже' },
+  { id: String(Result.codeGone), value: 'Код больше не действует. Запросите новый код' },
+  { id: String(Result.pushTokenTaken), value: 'Устройство уведомлений привязано к другому пользователю' },
 ];
 
 export const SUPPORT_REPLY_RU = 'Здравствуйте! Ваше обращение получено. Мы ответим в ближайшее время.';

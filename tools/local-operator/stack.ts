@@ -162,7 +162,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     started.push(push);
     const mqttWsUrl = base(push.mqttWsPort, 'ws');
     const browserPush = opts.browserPush
-      ? await startBrowserPushServer({ host, port: opts.browserPush.port ?? 0, log })
+      ? await startBrowserPushServer({ host, port: opts.browserPush.port ?? 0, log, store: state })
       : undefined;
     if (browserPush) started.push(browserPush);
     const delivery = createDelivery(state, push, log);

@@ -4,10 +4,36 @@
 // Log uploads, the record of pushes and request counts are for inspection and stay in memory.
 // Nothing here talks to the network; servers read and change it, tests read it.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { BrowserPushChannel } from './browser_push.js';
 import type { WebPushSubscription } from './push_service.js';
 import { openStateDb, type Db, type Statement } from './store.js';
 
-export const CODE_TTL_MS = 10 * 60 * 1000;
+/** A login code is good for this long after it was sent... */
+export const CODE_TTL_MS = 5 * 60 * 1000;
+/** ...and is spent by this many wrong tries. */
+export const CODE_MAX_WRONG_TRIES = 5;
+
+/**
+ * Wrong codes allowed per number and per device (the device identity of the signed request)
+ * within each window; past one, every try of that number or device is refused, a right code
+ * too, until the oldest wrong try leaves the window. A right code clears the number's count.
+ */
+export const LOGIN_LIMITS: readonly { windowMs: number; maxWrong: number }[] = [
+  { windowMs: 60 * 60 * 1000, maxWrong: 10 },
+  { windowMs: 24 * 60 * 60 * 1000, maxWrong: 20 },
+];
+const GONE_ENDPOINTS_KEPT = 10000;
+const LOGIN_SPACING_WINDOW_MS = 60 * 60 * 1000;
+const LOGIN_FAILURES_KEPT_MS = Math.max(...LOGIN_LIMITS.map((l) => l.windowMs));
+
+/**
+ * After n wrong tries of a number or device within the last hour, the next try is taken only this
+ * long after the last of them: nothing after the first, then 1 s, 2 s, 4 s… A person retyping a
+ * code never meets it; a script trying codes in a burst gets one try in each wait.
+ */
+export function loginSpacingMs(wrongTries: number): number {
+  return wrongTries < 2 ? 0 : 1000 * 2 ** Math.min(wrongTries - 2, 10);
+}
 
 export interface User {
   readonly phone: string;
@@ -40,7 +66,9 @@ export interface LoginCode {
   readonly code: string;
   readonly method: string;
   readonly expiresAt: number;
+  /** Logged in with, or spent by wrong tries: it logs no one in any more. */
   readonly used: boolean;
+  readonly wrongTries: number;
 }
 
 export interface SentMessage {
@@ -85,7 +113,19 @@ export interface Account {
   sipPassword: string;
 }
 
-export type LoginOutcome = { ok: true; token: string; user: User } | { ok: false; reason: 'wrong_code' };
+/**
+ * wrong_code: no code was sent to the number, or this is not it; code_gone: the code expired or is
+ * spent (used, or too many wrong tries); too_many: the number or the device tried too many wrong
+ * codes lately (or again too soon), so the code was not even looked at.
+ */
+export type LoginRefusal = 'wrong_code' | 'code_gone' | 'too_many';
+export type LoginOutcome = { ok: true; token: string; user: User } | { ok: false; reason: LoginRefusal };
+
+/**
+ * ok: the push token is now this session's; taken: it is bound to another user's live session
+ * on another device, so nothing changed.
+ */
+export type PushTokenOutcome = 'ok' | 'taken';
 
 export interface StateOptions {
   /** The folder of the state file; undefined keeps everything in memory only. */
@@ -104,6 +144,9 @@ function sameDigest(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const phoneSubject = (phone: string): string => `phone:${phone}`;
+const deviceSubject = (uid: string): string => `uid:${uid}`;
+
 interface Row {
   [column: string]: unknown;
 }
@@ -121,6 +164,12 @@ export class OperatorState {
   /** device token -> digest of its secret */
   private readonly deviceRecords = new Map<string, string>();
   private readonly subscriptionRecords = new Map<string, WebPushSubscription>();
+  /** Web push endpoints found gone, by when; a device that offers one again must subscribe anew. */
+  private readonly goneEndpoints = new Map<string, number>();
+  /** The browser push service's subscriptions, by the token in their endpoint. */
+  private readonly browserChannels = new Map<string, BrowserPushChannel>();
+  /** "phone:<number>" or "uid:<device>" -> times of its wrong login codes, oldest first. */
+  private readonly loginFailures = new Map<string, number[]>();
 
   readonly users: ReadonlyMap<string, User> = this.userRecords;
   /** Keyed by the digest of the session token. */
@@ -188,7 +237,14 @@ export class OperatorState {
         method: str(r.method),
         expiresAt: num(r.expires_at),
         used: num(r.used) === 1,
+        wrongTries: num(r.wrong_tries),
       });
+    }
+    this.run('DELETE FROM login_failures WHERE at <= ?', this.now() - LOGIN_FAILURES_KEPT_MS);
+    for (const r of all('SELECT subject, at FROM login_failures ORDER BY at')) {
+      const list = this.loginFailures.get(str(r.subject)) ?? [];
+      list.push(num(r.at));
+      this.loginFailures.set(str(r.subject), list);
     }
     for (const r of all('SELECT * FROM sent ORDER BY seq')) {
       const list = this.sentRecords.get(str(r.phone)) ?? [];
@@ -219,6 +275,14 @@ export class OperatorState {
     for (const r of all('SELECT * FROM webpush')) {
       this.subscriptionRecords.set(str(r.token), JSON.parse(str(r.subscription)) as WebPushSubscription);
     }
+    for (const r of all('SELECT * FROM webpush_gone ORDER BY at')) this.goneEndpoints.set(str(r.endpoint), num(r.at));
+    for (const r of all('SELECT * FROM browser_push_channels')) {
+      this.browserChannels.set(str(r.endpoint_token), {
+        uaid: str(r.uaid),
+        channelID: str(r.channel_id),
+        key: r.app_key === null ? undefined : str(r.app_key),
+      });
+    }
     this.lastMessageId = Number(this.setting('last_message_id') ?? '0');
   }
 
@@ -248,9 +312,10 @@ export class OperatorState {
       method,
       expiresAt: this.now() + CODE_TTL_MS,
       used: false,
+      wrongTries: 0,
     };
     this.run(
-      'INSERT OR REPLACE INTO codes (phone, code, method, expires_at, used) VALUES (?, ?, ?, ?, 0)',
+      'INSERT OR REPLACE INTO codes (phone, code, method, expires_at, used, wrong_tries) VALUES (?, ?, ?, ?, 0, 0)',
       phone,
       entry.code,
       method,
@@ -265,8 +330,16 @@ export class OperatorState {
   }
 
   login(phone: string, code: string, uid: string): LoginOutcome {
+    const now = this.now();
+    // Held before the code is looked at: a try that is refused here tells nothing about the code.
+    if (this.loginHeld(phoneSubject(phone), now) || this.loginHeld(deviceSubject(uid), now)) {
+      return { ok: false, reason: 'too_many' };
+    }
     const entry = this.codeRecords.get(phone);
-    if (entry === undefined || entry.used || entry.expiresAt < this.now() || entry.code !== code) {
+    if (entry === undefined) return { ok: false, reason: 'wrong_code' };
+    if (entry.used || entry.expiresAt <= now) return { ok: false, reason: 'code_gone' };
+    if (!sameDigest(entry.code, code)) {
+      this.noteWrongCode(phone, uid, entry, now);
       return { ok: false, reason: 'wrong_code' };
     }
     const token = randomBytes(32).toString('hex');
@@ -301,7 +374,10 @@ export class OperatorState {
         uid,
         session.createdAt,
       );
+      // The owner of the number got in: their earlier typos count against no one now.
+      this.run('DELETE FROM login_failures WHERE subject = ?', phoneSubject(phone));
     })();
+    this.loginFailures.delete(phoneSubject(phone));
     this.codeRecords.set(phone, { ...entry, used: true });
     if (fresh !== undefined) {
       user = fresh;
@@ -310,6 +386,43 @@ export class OperatorState {
     }
     this.sessionRecords.set(digest(token), session);
     return { ok: true, token, user: user as UserRecord };
+  }
+
+  /** Whether the number or device (a subject) may not try a code now. */
+  private loginHeld(subject: string, now: number): boolean {
+    const times = this.loginFailures.get(subject);
+    if (times === undefined) return false;
+    for (const { windowMs, maxWrong } of LOGIN_LIMITS) {
+      if (times.filter((t) => t > now - windowMs).length >= maxWrong) return true;
+    }
+    const recent = times.filter((t) => t > now - LOGIN_SPACING_WINDOW_MS);
+    const last = recent.at(-1);
+    return last !== undefined && now < last + loginSpacingMs(recent.length);
+  }
+
+  private noteWrongCode(phone: string, uid: string, entry: LoginCode, now: number): void {
+    const wrongTries = entry.wrongTries + 1;
+    const spent = wrongTries >= CODE_MAX_WRONG_TRIES;
+    const subjects = [phoneSubject(phone), deviceSubject(uid)];
+    this.db.transaction(() => {
+      this.run('UPDATE codes SET wrong_tries = ?, used = ? WHERE phone = ?', wrongTries, Number(spent || entry.used), phone);
+      for (const subject of subjects) {
+        this.run('DELETE FROM login_failures WHERE subject = ? AND at <= ?', subject, now - LOGIN_FAILURES_KEPT_MS);
+        this.run('INSERT INTO login_failures (subject, at) VALUES (?, ?)', subject, now);
+      }
+    })();
+    this.codeRecords.set(phone, { ...entry, wrongTries, used: spent || entry.used });
+    for (const subject of subjects) {
+      const kept = (this.loginFailures.get(subject) ?? []).filter((t) => t > now - LOGIN_FAILURES_KEPT_MS);
+      kept.push(now);
+      this.loginFailures.set(subject, kept);
+    }
+    // Devices an attacker makes up each leave an entry; those past every window go.
+    if (this.loginFailures.size > 10000) {
+      for (const [subject, times] of this.loginFailures) {
+        if ((times.at(-1) ?? 0) <= now - LOGIN_FAILURES_KEPT_MS) this.loginFailures.delete(subject);
+      }
+    }
   }
 
   /** The user behind a session token, only when used from the device it was issued to. */
@@ -345,10 +458,25 @@ export class OperatorState {
     }
   }
 
-  addPushToken(user: User, pushToken: string, sessionToken: string): void {
+  /**
+   * Binds a device's push token to the user of the session that reported it. A token of a device
+   * the push service knows, bound to another user, moves only when the request shows it comes
+   * from the device holding it: the session binding the token was issued to the same device
+   * identity (a device that changed accounts), or that session is over (logged out or dropped).
+   * Otherwise nothing changes. A token no device of the push service holds reaches no one, so
+   * there is nothing to keep it for.
+   */
+  addPushToken(user: User, pushToken: string, sessionToken: string): PushTokenOutcome {
     const record = this.userRecords.get(user.phone);
-    if (record === undefined) return;
     const hash = digest(sessionToken);
+    const session = this.sessionRecords.get(hash);
+    if (record === undefined || session === undefined || session.phone !== user.phone) return 'taken';
+    const owner = this.ownerOfPushToken(pushToken);
+    if (owner !== undefined && owner.phone !== user.phone && this.hasDevice(pushToken)) {
+      const via = owner.pushTokens.get(pushToken);
+      const binding = via === undefined ? undefined : this.sessionRecords.get(via);
+      if (binding !== undefined && binding.uid !== session.uid) return 'taken';
+    }
     // A push token belongs to one device, so it can only serve one user at a time.
     this.run(
       'INSERT OR REPLACE INTO push_tokens (push_token, phone, session_hash) VALUES (?, ?, ?)',
@@ -360,6 +488,7 @@ export class OperatorState {
       if (other !== record) other.pushTokens.delete(pushToken);
     }
     record.pushTokens.set(pushToken, hash);
+    return 'ok';
   }
 
   /** "redirect" moves calls (and mirrors into redirect_call); "redirect_sms" moves messages. */
@@ -539,6 +668,46 @@ export class OperatorState {
     }
     this.run('INSERT OR REPLACE INTO webpush (token, subscription) VALUES (?, ?)', token, JSON.stringify(subscription));
     this.subscriptionRecords.set(token, subscription);
+  }
+
+  markWebPushGone(endpoint: string): void {
+    this.run('INSERT OR REPLACE INTO webpush_gone (endpoint, at) VALUES (?, ?)', endpoint, this.now());
+    this.goneEndpoints.delete(endpoint);
+    this.goneEndpoints.set(endpoint, this.now());
+    // Endpoints are never handed out twice; the oldest are the least likely to be offered again.
+    if (this.goneEndpoints.size > GONE_ENDPOINTS_KEPT) {
+      const [oldest] = this.goneEndpoints.keys();
+      if (oldest !== undefined) {
+        this.run('DELETE FROM webpush_gone WHERE endpoint = ?', oldest);
+        this.goneEndpoints.delete(oldest);
+      }
+    }
+  }
+
+  webPushGone(endpoint: string): boolean {
+    return this.goneEndpoints.has(endpoint);
+  }
+
+  // The browser push service's subscriptions.
+
+  browserPushChannels(): ReadonlyMap<string, BrowserPushChannel> {
+    return this.browserChannels;
+  }
+
+  saveBrowserPushChannel(endpointToken: string, channel: BrowserPushChannel): void {
+    this.run(
+      'INSERT OR REPLACE INTO browser_push_channels (endpoint_token, uaid, channel_id, app_key) VALUES (?, ?, ?, ?)',
+      endpointToken,
+      channel.uaid,
+      channel.channelID,
+      channel.key ?? null,
+    );
+    this.browserChannels.set(endpointToken, { ...channel });
+  }
+
+  deleteBrowserPushChannel(endpointToken: string): void {
+    this.run('DELETE FROM browser_push_channels WHERE endpoint_token = ?', endpointToken);
+    this.browserChannels.delete(endpointToken);
   }
 
   accounts(): Account[] {

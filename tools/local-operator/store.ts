@@ -11,7 +11,7 @@ export type Statement = Database.Statement;
 export const STATE_FILE = 'operator.sqlite';
 
 // One entry per schema version; a file is brought forward from its user_version.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      phone TEXT PRIMARY KEY,
      sip_password TEXT NOT NULL,
@@ -74,6 +74,26 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE settings (
      name TEXT PRIMARY KEY,
      value TEXT NOT NULL
+   );`,
+  // Login codes are spent after a few wrong tries; wrong tries per number and per device are
+  // kept for the windows their limits look back over, so a restart does not reset them.
+  `ALTER TABLE codes ADD COLUMN wrong_tries INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE login_failures (
+     subject TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX login_failures_by_subject ON login_failures(subject, at);`,
+  // The browser push service's subscriptions (the endpoint's token is their key), and the web
+  // push endpoints the push service dropped because they answered that they are gone.
+  `CREATE TABLE browser_push_channels (
+     endpoint_token TEXT PRIMARY KEY,
+     uaid TEXT NOT NULL,
+     channel_id TEXT NOT NULL,
+     app_key TEXT
+   );
+   CREATE TABLE webpush_gone (
+     endpoint TEXT PRIMARY KEY,
+     at INTEGER NOT NULL
    );`,
 ];
 

@@ -67,9 +67,9 @@ describe('login and session', () => {
     expect(prefs.json.sip_password).toEqual(expect.any(String));
     expect(stack.state.accounts()).toContainEqual({ sipUser: '+37377712345', sipPassword: prefs.json.sip_password });
 
-    // The code is single-use.
+    // The code is single-use: used, it is a code that no longer works.
     const again = await call(stack.apiUrl, `/user/login?agree=1&code=${String(otp.json.code)}&phone=77712345`, dev);
-    expect(again.json).toEqual({ result: 2 });
+    expect(again.json).toEqual({ result: 9 });
   });
 
   it.each([

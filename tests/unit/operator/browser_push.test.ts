@@ -4,71 +4,16 @@
 // sends: what arrives decrypts with the subscription's keys, and what a push service must refuse
 // is refused.
 import { createECDH, randomBytes, randomUUID, type ECDH } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import { WebSocket } from 'ws';
 import { startBrowserPushServer, type BrowserPushServer } from '../../../tools/local-operator/browser_push.js';
 import { sleep } from '../../../tools/local-operator/processes.js';
+import { OperatorState } from '../../../tools/local-operator/state.js';
 import { decryptAes128gcm } from './web_push_receiver.js';
-
-type Msg = Record<string, unknown>;
-
-/** The browser's side: one push connection, the messages it got, and what it answers with. */
-class FakeBrowser {
-  readonly got: Msg[] = [];
-  private waiters: { match: (m: Msg) => boolean; done: (m: Msg) => void }[] = [];
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw: Buffer) => {
-      const m = JSON.parse(raw.toString('utf8')) as Msg;
-      const i = this.waiters.findIndex((w) => w.match(m));
-      if (i >= 0) this.waiters.splice(i, 1)[0]?.done(m);
-      else this.got.push(m);
-    });
-  }
-
-  static async connect(url: string): Promise<FakeBrowser> {
-    const ws = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new FakeBrowser(ws);
-  }
-
-  send(m: Msg): void {
-    this.ws.send(JSON.stringify(m));
-  }
-
-  next(type: string, timeoutMs = 2000): Promise<Msg> {
-    const match = (m: Msg) => m.messageType === type;
-    const i = this.got.findIndex(match);
-    if (i >= 0) return Promise.resolve(this.got.splice(i, 1)[0] as Msg);
-    return new Promise((resolve, reject) => {
-      const waiter = { match, done: (m: Msg) => (clearTimeout(timer), resolve(m)) };
-      const timer = setTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(new Error(`no ${type} arrived`));
-      }, timeoutMs);
-      this.waiters.push(waiter);
-    });
-  }
-
-  async hello(uaid?: string): Promise<string> {
-    this.send({ messageType: 'hello', use_webpush: true, ...(uaid ? { uaid } : {}) });
-    const answer = await this.next('hello');
-    expect(answer.status).toBe(200);
-    return String(answer.uaid);
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.ws.readyState === WebSocket.CLOSED) resolve();
-      this.ws.once('close', () => resolve());
-      this.ws.close();
-    });
-  }
-}
+import { FakeBrowser, type Msg } from './fake_browser.js';
 
 interface Sub {
   channelID: string;
@@ -221,5 +166,96 @@ describe('the browser push service', () => {
     } finally {
       await late.stop();
     }
+  });
+});
+
+describe('the browser push service started again on the stack’s state', () => {
+  const dirs: string[] = [];
+  const open: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const o of open.splice(0).reverse()) await o.close();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  async function service(dir: string, port = 0, lines: string[] = []) {
+    const state = new OperatorState({ dir });
+    const server = await startBrowserPushServer({ host: '127.0.0.1', port, log: (l) => lines.push(l), store: state });
+    const running = { state, server, close: async () => (await server.stop(), state.close()) };
+    open.push(running);
+    return running;
+  }
+
+  const browserOn = async (url: string): Promise<FakeBrowser> => {
+    const b = await FakeBrowser.connect(url);
+    open.push(b);
+    return b;
+  };
+
+  it('keeps its subscriptions: the browser keeps its uaid and the old endpoint carries pushes again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'browser-push-'));
+    dirs.push(dir);
+    let running = await service(dir);
+    const port = running.server.port;
+    const first = await browserOn(running.server.wsUrl);
+    const uaid = await first.hello();
+    const sub = await subscribe(first);
+    await first.close();
+    await running.close();
+
+    running = await service(dir, port);
+    const again = await browserOn(running.server.wsUrl);
+    expect(await again.hello(uaid)).toBe(uaid);
+    expect(await post(sub.endpoint, pushRequest(sub, 'после перезапуска'))).toBe(201);
+    expect(decrypt(sub, await again.next('notification'))).toBe('после перезапуска');
+    // Still checked against the key it was made with.
+    const other = pushRequest(sub, 'x', { vapid: { ...generateVAPIDKeys(), subject: sub.vapid.subject } });
+    expect(await post(sub.endpoint, other)).toBe(403);
+  });
+
+  it('an unregistered subscription stays gone after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'browser-push-'));
+    dirs.push(dir);
+    let running = await service(dir);
+    const port = running.server.port;
+    const browser = await browserOn(running.server.wsUrl);
+    const uaid = await browser.hello();
+    const [kept, dropped] = [await subscribe(browser), await subscribe(browser)];
+    browser.send({ messageType: 'unregister', channelID: dropped.channelID });
+    await browser.next('unregister');
+    await browser.close();
+    await running.close();
+
+    running = await service(dir, port);
+    const again = await browserOn(running.server.wsUrl);
+    expect(await again.hello(uaid)).toBe(uaid);
+    expect(await post(dropped.endpoint, pushRequest(dropped, 'x'))).toBe(404);
+    expect(await post(kept.endpoint, pushRequest(kept, 'y'))).toBe(201);
+  });
+
+  it('a browser whose uaid it does not know gets a new one, so that it drops the subscriptions it holds', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'browser-push-'));
+    dirs.push(dir);
+    const running = await service(dir);
+    const browser = await browserOn(running.server.wsUrl);
+    const stranger = randomBytes(16).toString('hex');
+    const given = await browser.hello(stranger);
+    expect(given).toMatch(/^[0-9a-f]{32}$/);
+    expect(given).not.toBe(stranger);
+  });
+
+  it('leaves out a stored subscription that is not one, with a log line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'browser-push-'));
+    dirs.push(dir);
+    const state = new OperatorState({ dir });
+    state.saveBrowserPushChannel('good', { uaid: 'a'.repeat(32), channelID: randomUUID(), key: undefined });
+    state.saveBrowserPushChannel('bad-key', { uaid: 'b'.repeat(32), channelID: randomUUID(), key: 'AAAA' });
+    state.saveBrowserPushChannel('bad-uaid', { uaid: 'not a uaid', channelID: randomUUID(), key: undefined });
+    state.close();
+    const lines: string[] = [];
+    const running = await service(dir, 0, lines);
+    expect(lines.filter((l) => l.includes('a stored subscription that is not one'))).toHaveLength(2);
+    const browser = await browserOn(running.server.wsUrl);
+    expect(await browser.hello('a'.repeat(32))).toBe('a'.repeat(32));
+    expect(await browser.hello('b'.repeat(32))).not.toBe('b'.repeat(32));
   });
 });

@@ -378,6 +378,28 @@ describe('web push', () => {
     },
   );
 
+  it('a subscription dropped as gone is refused when the device offers it again, so that it subscribes anew', async () => {
+    const { phone, reg, subscription } = await subscribedUser();
+    endpoint.status = 410;
+    expect((await push(phone, { type: 'news', n: '1' })).json.delivered).toBe(1);
+    endpoint.status = 201;
+    // What the app does at its next start: it offers the browser's (dead) subscription again.
+    expect(await subscribe({ token: reg.token, auth: reg.auth, subscription })).toEqual({
+      status: 410,
+      json: { success: false, gone: true, error: expect.any(String) },
+    });
+    await push(phone, { type: 'news', n: '2' });
+    expect(receivedAt(subscription)).toHaveLength(1);
+    // A new subscription is taken, and carries pushes.
+    const fresh = endpoint.subscribe();
+    expect(await subscribe({ token: reg.token, auth: reg.auth, subscription: fresh })).toEqual({
+      status: 200,
+      json: { success: true },
+    });
+    await push(phone, { type: 'news', n: '3' });
+    expect(receivedAt(fresh).map((r) => r.text)).toEqual(['{"type":"news","n":"3"}']);
+  });
+
   it('a new subscription replaces the old one, and null removes it', async () => {
     const { phone, reg, subscription: old } = await subscribedUser();
     const fresh = endpoint.subscribe();

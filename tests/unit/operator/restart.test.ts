@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The stack under faults: stopped and started again on its state folder, and its
 // Kamailio killed while it runs. Real SQLite file, real Kamailio, real broker.
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,8 @@ import {
   registerPushDevice,
   type Device,
 } from './helpers.js';
-import { PushEndpoint } from './web_push_receiver.js';
+import { FakeBrowser } from './fake_browser.js';
+import { PushEndpoint, decryptAes128gcm } from './web_push_receiver.js';
 import { WsPeer, register, type Registration } from './sip_wire.js';
 
 const APP_ORIGIN = 'http://127.0.0.1:8080';
@@ -34,8 +36,47 @@ function stateDir(): string {
   return dir;
 }
 
-const start = (dir: string, sip = true): Promise<RunningStack> =>
-  startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR, stateDir: dir, ...(sip ? { sip: {} } : {}) });
+const start = (dir: string, sip = true, browserPushPort?: number): Promise<RunningStack> =>
+  startOperatorStack({
+    clientKey: CLIENT_KEY,
+    keySeparator: SEPARATOR,
+    stateDir: dir,
+    ...(sip ? { sip: {} } : {}),
+    ...(browserPushPort !== undefined ? { browserPush: { port: browserPushPort } } : {}),
+  });
+
+/** A Firefox-like browser subscribed at the stack's browser push service, its subscription left with the push service. */
+async function firefoxDevice(stack: RunningStack, user: Device) {
+  const browser = await FakeBrowser.connect(stack.browserPushUrl ?? '');
+  const uaid = await browser.hello();
+  const channelID = randomUUID();
+  browser.send({ messageType: 'register', channelID, key: stack.vapidPublicKey });
+  const registered = await browser.next('register');
+  expect(registered).toMatchObject({ status: 200, channelID });
+  const ua = createECDH('prime256v1');
+  ua.generateKeys();
+  const auth = randomBytes(16);
+  const device = await registerPushDevice(stack.pushApiUrl);
+  expect((await call(stack.apiUrl, `/user/update_token_info?ulvo_token=${device.token}`, user)).json).toEqual({ result: 0 });
+  const subscription = {
+    endpoint: String(registered.pushEndpoint),
+    keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+  };
+  const posted = await fetch(`${stack.pushApiUrl}/devices/webpush`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: device.token, auth: device.auth, subscription }),
+  });
+  expect(await posted.json()).toEqual({ success: true });
+  const text = (m: Record<string, unknown>): string =>
+    (JSON.parse(decryptAes128gcm(Buffer.from(String(m.data), 'base64url'), ua, auth)) as { message: string }).message;
+  return { browser, uaid, text };
+}
+
+interface UserRow {
+  phone: string;
+  push_tokens: string[];
+}
 
 async function sipRegister(stack: RunningStack, user: string, password: string): Promise<number> {
   const peer = await WsPeer.open(stack.sipWsUrl ?? '', APP_ORIGIN);
@@ -71,10 +112,23 @@ describe('a stack started again on the same state folder', () => {
   it('keeps users, sessions, devices, subscriptions, messages, codes and keys; ends what was ended', async () => {
     const dir = stateDir();
     const endpoint = await PushEndpoint.start();
-    let stack = await start(dir);
+    let stack = await start(dir, true, 0);
+    const browserPushPort = Number(new URL(stack.browserPushUrl ?? '').port);
     try {
       const alice = await login(stack.apiUrl, stack.controlUrl, '77750001', 'dev-r-alice');
+      const usedCode = String((await control(stack.controlUrl, '/control/otp?phone=77750001')).json.code);
       const leaver = await login(stack.apiUrl, stack.controlUrl, '77750002', 'dev-r-leaver');
+      // The leaver's device had reported its push token before the logout.
+      const leaverDevice = await registerPushDevice(stack.pushApiUrl);
+      expect((await call(stack.apiUrl, `/user/update_token_info?ulvo_token=${leaverDevice.token}`, leaver)).json).toEqual({
+        result: 0,
+      });
+      // A Firefox user, whose pushes take the stack's own browser push service.
+      const fox = await login(stack.apiUrl, stack.controlUrl, '77750004', 'dev-r-fox');
+      const firefox = await firefoxDevice(stack, fox);
+      await control(stack.controlUrl, '/control/sms', { to: '77750004', from: '77750009', text: 'до' });
+      expect(firefox.text(await firefox.browser.next('notification'))).toBe('до');
+      await firefox.browser.close();
       const before = await preferences(stack, alice);
       const device = await registerPushDevice(stack.pushApiUrl);
       await call(stack.apiUrl, `/user/update_token_info?ulvo_token=${device.token}`, alice);
@@ -101,7 +155,7 @@ describe('a stack started again on the same state folder', () => {
       expect(stored).toContain(String(before.sip_password));
       for (const secret of [alice.token, leaver.token, device.auth]) expect(stored).not.toContain(secret);
 
-      stack = await start(dir);
+      stack = await start(dir, true, browserPushPort);
       expect(await preferences(stack, alice)).toMatchObject({
         result: 0,
         sip_password: before.sip_password,
@@ -109,6 +163,17 @@ describe('a stack started again on the same state folder', () => {
         bot_enabled: false,
       });
       expect((await call(stack.apiUrl, '/user/preferences', leaver)).json.result).toBe(7);
+      // Logged out before the restart: its device's token is not the leaver's any more.
+      const users = (await control<UserRow[]>(stack.controlUrl, '/control/users')).json;
+      expect(users.find((u) => u.phone === '+37377750002')?.push_tokens).toEqual([]);
+      expect((await control(stack.controlUrl, '/control/push', { phone: '77750002', data: { type: 'x' } })).json).toEqual({
+        delivered: 0,
+      });
+      // A login code used before the restart stays used.
+      expect(
+        (await call(stack.apiUrl, `/user/login?agree=1&code=${usedCode}&phone=77750001`, { uid: 'dev-r-1b', token: '' }))
+          .json,
+      ).toEqual({ result: 9 });
       // Kamailio starts empty: the accounts come from the file.
       expect(await sipRegister(stack, '+37377750001', String(before.sip_password))).toBe(200);
       expect(stack.vapidPublicKey).toBe(vapid);
@@ -125,6 +190,23 @@ describe('a stack started again on the same state folder', () => {
         token: '',
       });
       expect(relogin.json.result).toBe(0);
+      // The device the leaver left is free: the next user of it may report its token.
+      const third = { uid: 'dev-r-3', token: String(relogin.json.token) };
+      expect((await call(stack.apiUrl, `/user/update_token_info?ulvo_token=${leaverDevice.token}`, third)).json).toEqual({
+        result: 0,
+      });
+
+      // Firefox comes back to the same browser push service, which still knows its subscription.
+      const again = await FakeBrowser.connect(stack.browserPushUrl ?? '');
+      try {
+        expect(await again.hello(firefox.uaid)).toBe(firefox.uaid);
+        await control(stack.controlUrl, '/control/sms', { to: '77750004', from: '77750009', text: 'после' });
+        expect(firefox.text(await again.next('notification'))).toBe('после');
+        const pushed = (await control<{ channel: string }[]>(stack.controlUrl, '/control/pushes?phone=77750004')).json;
+        expect(pushed.map((p) => p.channel)).toEqual(['webpush']);
+      } finally {
+        await again.close();
+      }
 
       // The device is still known: its web push subscription and its MQTT login both work.
       const auth = await fetch(`${stack.pushApiUrl}/devices/auth`, { method: 'POST', body: JSON.stringify(device) });
@@ -148,13 +230,20 @@ describe('a stack started again on the same state folder', () => {
     }
   });
 
-  it('keeps the plain phones\' SIP accounts: a phone registers again after the restart; a broken stored list is left out', async () => {
+  it('keeps the plain phones\' SIP accounts: a phone registers again after the restart, a removed one stays removed; a broken stored list is left out', async () => {
     const dir = stateDir();
     let stack = await start(dir);
     const phone = { number: '+37322000901', password: 'Plain-Pass-901' };
+    const removed = { number: '+37322000903', password: 'Plain-Pass-903' };
     try {
-      expect((await control(stack.controlUrl, '/control/sip_accounts', phone)).status).toBe(200);
-      expect(await sipRegister(stack, phone.number, phone.password)).toBe(200);
+      for (const p of [phone, removed]) {
+        expect((await control(stack.controlUrl, '/control/sip_accounts', p)).status).toBe(200);
+        expect(await sipRegister(stack, p.number, p.password)).toBe(200);
+      }
+      expect((await control(stack.controlUrl, '/control/sip_accounts/remove', { number: removed.number })).json).toEqual({
+        removed: true,
+      });
+      expect(await until(() => sipRegister(stack, removed.number, removed.password), (s) => s === 403)).toBe(403);
     } finally {
       await stack.stop();
     }
@@ -163,6 +252,7 @@ describe('a stack started again on the same state folder', () => {
       expect(stack.plainPhones.list()).toEqual([phone]);
       expect(await until(() => sipRegister(stack, phone.number, phone.password), (s) => s === 200)).toBe(200);
       expect(await sipRegister(stack, phone.number, 'Wrong-Pass-901')).toBe(401);
+      expect(await sipRegister(stack, removed.number, removed.password)).toBe(403);
       // A list that is no longer a list of accounts (written by hand, or cut) takes nothing and stops nothing.
       stack.state.setSetting('plain_phones', JSON.stringify([{ number: '+37322000902', password: 1 }, phone]));
     } finally {

@@ -133,7 +133,7 @@ describe('against the real broker', () => {
     );
     await until(() => client.connected);
     await new Promise((r) => setTimeout(r, 100));
-    const res = await fetch(`${stack.controlUrl}/control/push_drop`, { method: 'POST', body: JSON.stringify({ token: d.token }) });
+    const res = await fetch(`${stack.controlUrl}/control/push_drop`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: d.token }) });
     expect(await res.json()).toEqual({ dropped: 1 });
     expect(stack.isPushConnected(d.token)).toBe(false);
     await stack.publishToDevice(d.token, { type: 'sms', n: 'meanwhile' });
@@ -155,7 +155,7 @@ describe('against the real broker', () => {
     s.setNotificationListener((d) => void got.push(d));
     const first = await s.register();
     await until(() => stack.isPushConnected(first));
-    const res = await fetch(`${stack.controlUrl}/control/push_forget`, { method: 'POST', body: JSON.stringify({ token: first }) });
+    const res = await fetch(`${stack.controlUrl}/control/push_forget`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: first }) });
     expect(await res.json()).toEqual({ forgotten: 1 });
     // Its reconnection is refused, once, and that is reported rather than repeated.
     await until(() => refusals === 1, 10000);
