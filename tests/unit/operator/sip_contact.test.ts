@@ -57,7 +57,14 @@ describe('push parameters in Contacts', () => {
     const ws = await WsPeer.open(stack.sipWsUrl ?? '', APP_ORIGIN);
     peers.push(ws);
     const contact = `sip:${user}@${ws.host};transport=ws${pnParams}`;
-    const reg = { user, password: outcome.user.sipPassword, domain: DOMAIN, contact, callId: `reg-${ws.host}`, cseq: 0 };
+    const reg = {
+      user,
+      password: outcome.user.sipPassword,
+      domain: DOMAIN,
+      contact,
+      callId: `reg-${ws.host}`,
+      cseq: 0,
+    };
     expect((await register(ws, reg)).last.status).toBe(200);
     return { user, password: outcome.user.sipPassword, ws, contact: `<${contact}>` };
   }
@@ -73,7 +80,14 @@ describe('push parameters in Contacts', () => {
     const made = await control<{ password: string }>(stack.controlUrl, '/control/sip_accounts', { number });
     expect(made.status).toBe(200);
     const udp = await udpPeer();
-    const reg = { user: number, password: made.json.password, domain: DOMAIN, contact: `sip:${number}@${udp.contact}`, callId: `reg-${udp.port}`, cseq: 0 };
+    const reg = {
+      user: number,
+      password: made.json.password,
+      domain: DOMAIN,
+      contact: `sip:${number}@${udp.contact}`,
+      callId: `reg-${udp.port}`,
+      cseq: 0,
+    };
     expect((await register(udp, reg)).last.status).toBe(200);
     return udp;
   }
@@ -112,7 +126,14 @@ describe('push parameters in Contacts', () => {
     expect(target).toBe(`sip:${app.user}@${app.ws.host}`);
     expect(params.sort()).toEqual([expect.stringMatching(/^alias=127\.0\.0\.1~\d+~5$/), 'transport=ws']);
 
-    const inDialog = { ...spec, ruri: contactUri(ok), callId: sent.callId, toTag: toTag(ok), headers: [`Route: ${routeOf(ok).join(', ')}`], body: '' };
+    const inDialog = {
+      ...spec,
+      ruri: contactUri(ok),
+      callId: sent.callId,
+      toTag: toTag(ok),
+      headers: [`Route: ${routeOf(ok).join(', ')}`],
+      body: '',
+    };
     phone.send({ ...inDialog, method: 'ACK' });
     expect((await app.ws.next((m) => m.method === 'ACK')).header('call-id')).toBe(sent.callId);
 
@@ -148,55 +169,93 @@ describe('push parameters in Contacts', () => {
   it.each([
     { name: 'as the app sends it', header: (c: string) => `Contact: ${c}` },
     { name: 'in the compact form', header: (c: string) => `m: ${c}` },
-    { name: 'with names in capitals and a parameter of its own', header: (c: string) => `Contact: ${c.replace(';pn-prid', ';PN-Prid').replace('>', ';pn-purr=x1>')}` },
-    { name: 'with header parameters after it', header: (c: string) => `Contact: ${c};expires=60;+sip.instance="<urn:uuid:00000000-0000-4000-8000-000000000001>"` },
-  ])('an app user’s INVITE reaches a plain phone without them ($name), and the phone’s BYE reaches the app', async ({ header }) => {
-    const app = await appUser();
-    const number = `+3732200061${n}`;
-    const phone = await plainPhone(number);
-    const spec: RequestSpec = {
-      method: 'INVITE',
-      ruri: `sip:${number}@${DOMAIN}`,
-      from: `sip:${app.user}@${DOMAIN}`,
-      to: `sip:${number}@${DOMAIN}`,
-      fromTag: `app61${n}`,
-      headers: [header(app.contact)],
-      body: sdpOffer(41610),
-    };
-    const first = app.ws.send(spec);
-    const challenge = await app.ws.finalReply(first.branch);
-    expect(challenge.status).toBe(407);
-    app.ws.send({ ...spec, method: 'ACK', branch: first.branch, callId: first.callId, toTag: toTag(challenge), headers: [], body: '' });
-    const auth = digestAnswer(challenge.header('proxy-authenticate') ?? '', { user: app.user, password: app.password, method: 'INVITE', uri: spec.ruri });
-    const sent = app.ws.send({ ...spec, callId: first.callId, cseq: 2, headers: [...(spec.headers ?? []), `Proxy-Authorization: ${auth}`] });
+    {
+      name: 'with names in capitals and a parameter of its own',
+      header: (c: string) => `Contact: ${c.replace(';pn-prid', ';PN-Prid').replace('>', ';pn-purr=x1>')}`,
+    },
+    {
+      name: 'with header parameters after it',
+      header: (c: string) => `Contact: ${c};expires=60;+sip.instance="<urn:uuid:00000000-0000-4000-8000-000000000001>"`,
+    },
+  ])(
+    'an app user’s INVITE reaches a plain phone without them ($name), and the phone’s BYE reaches the app',
+    async ({ header }) => {
+      const app = await appUser();
+      const number = `+3732200061${n}`;
+      const phone = await plainPhone(number);
+      const spec: RequestSpec = {
+        method: 'INVITE',
+        ruri: `sip:${number}@${DOMAIN}`,
+        from: `sip:${app.user}@${DOMAIN}`,
+        to: `sip:${number}@${DOMAIN}`,
+        fromTag: `app61${n}`,
+        headers: [header(app.contact)],
+        body: sdpOffer(41610),
+      };
+      const first = app.ws.send(spec);
+      const challenge = await app.ws.finalReply(first.branch);
+      expect(challenge.status).toBe(407);
+      app.ws.send({
+        ...spec,
+        method: 'ACK',
+        branch: first.branch,
+        callId: first.callId,
+        toTag: toTag(challenge),
+        headers: [],
+        body: '',
+      });
+      const auth = digestAnswer(challenge.header('proxy-authenticate') ?? '', {
+        user: app.user,
+        password: app.password,
+        method: 'INVITE',
+        uri: spec.ruri,
+      });
+      const sent = app.ws.send({
+        ...spec,
+        callId: first.callId,
+        cseq: 2,
+        headers: [...(spec.headers ?? []), `Proxy-Authorization: ${auth}`],
+      });
 
-    const invite = await phone.next((m) => m.method === 'INVITE');
-    expect(leaks(invite)).toEqual([]);
-    expect(invite.raw).not.toContain(TOKEN);
-    expect(contactUri(invite)).toContain(app.ws.host);
+      const invite = await phone.next((m) => m.method === 'INVITE');
+      expect(leaks(invite)).toEqual([]);
+      expect(invite.raw).not.toContain(TOKEN);
+      expect(contactUri(invite)).toContain(app.ws.host);
 
-    phone.reply(invite, 200, 'OK', [`Contact: <sip:${number}@${phone.contact}>`], { toTag: 'ph61', body: sdpOffer(41612) });
-    const ok = await app.ws.finalReply(sent.branch);
-    expect(ok.status).toBe(200);
-    const toPhone = { ...spec, ruri: contactUri(ok), callId: sent.callId, cseq: 2, toTag: toTag(ok), headers: [`Route: ${routeOf(ok).join(', ')}`], body: '' };
-    app.ws.send({ ...toPhone, method: 'ACK' });
-    await phone.next((m) => m.method === 'ACK');
+      phone.reply(invite, 200, 'OK', [`Contact: <sip:${number}@${phone.contact}>`], {
+        toTag: 'ph61',
+        body: sdpOffer(41612),
+      });
+      const ok = await app.ws.finalReply(sent.branch);
+      expect(ok.status).toBe(200);
+      const toPhone = {
+        ...spec,
+        ruri: contactUri(ok),
+        callId: sent.callId,
+        cseq: 2,
+        toTag: toTag(ok),
+        headers: [`Route: ${routeOf(ok).join(', ')}`],
+        body: '',
+      };
+      app.ws.send({ ...toPhone, method: 'ACK' });
+      await phone.next((m) => m.method === 'ACK');
 
-    // The phone's BYE goes to the Contact it was given: stripped, it still names the app's socket.
-    const bye = phone.send({
-      method: 'BYE',
-      ruri: contactUri(invite),
-      from: `sip:${number}@${DOMAIN}`,
-      to: `sip:${app.user}@${DOMAIN}`,
-      fromTag: 'ph61',
-      toTag: spec.fromTag ?? '',
-      callId: sent.callId,
-      cseq: 1,
-      headers: [`Route: ${invite.headers('record-route').join(', ')}`],
-    });
-    app.ws.reply(await app.ws.next((m) => m.method === 'BYE'), 200, 'OK');
-    expect((await phone.finalReply(bye.branch)).status).toBe(200);
-  });
+      // The phone's BYE goes to the Contact it was given: stripped, it still names the app's socket.
+      const bye = phone.send({
+        method: 'BYE',
+        ruri: contactUri(invite),
+        from: `sip:${number}@${DOMAIN}`,
+        to: `sip:${app.user}@${DOMAIN}`,
+        fromTag: 'ph61',
+        toTag: spec.fromTag ?? '',
+        callId: sent.callId,
+        cseq: 1,
+        headers: [`Route: ${invite.headers('record-route').join(', ')}`],
+      });
+      app.ws.reply(await app.ws.next((m) => m.method === 'BYE'), 200, 'OK');
+      expect((await phone.finalReply(bye.branch)).status).toBe(200);
+    },
+  );
 
   it('an app user who calls another reads none in the callee’s 200, and the callee reads none in the INVITE', async () => {
     const caller = await appUser();
@@ -212,8 +271,20 @@ describe('push parameters in Contacts', () => {
     };
     const first = caller.ws.send(spec);
     const challenge = await caller.ws.finalReply(first.branch);
-    caller.ws.send({ ...spec, method: 'ACK', branch: first.branch, callId: first.callId, toTag: toTag(challenge), body: '' });
-    const auth = digestAnswer(challenge.header('proxy-authenticate') ?? '', { user: caller.user, password: caller.password, method: 'INVITE', uri: spec.ruri });
+    caller.ws.send({
+      ...spec,
+      method: 'ACK',
+      branch: first.branch,
+      callId: first.callId,
+      toTag: toTag(challenge),
+      body: '',
+    });
+    const auth = digestAnswer(challenge.header('proxy-authenticate') ?? '', {
+      user: caller.user,
+      password: caller.password,
+      method: 'INVITE',
+      uri: spec.ruri,
+    });
     const sent = caller.ws.send({ ...spec, callId: first.callId, cseq: 2, headers: [`Proxy-Authorization: ${auth}`] });
     const arrived = await callee.ws.next((m) => m.method === 'INVITE');
     expect(leaks(arrived)).toEqual([]);
@@ -221,7 +292,15 @@ describe('push parameters in Contacts', () => {
     const ok = await caller.ws.finalReply(sent.branch);
     expect(ok.status).toBe(200);
     expect(leaks(ok)).toEqual([]);
-    const inDialog = { ...spec, ruri: contactUri(ok), callId: sent.callId, cseq: 2, toTag: toTag(ok), headers: [`Route: ${routeOf(ok).join(', ')}`], body: '' };
+    const inDialog = {
+      ...spec,
+      ruri: contactUri(ok),
+      callId: sent.callId,
+      cseq: 2,
+      toTag: toTag(ok),
+      headers: [`Route: ${routeOf(ok).join(', ')}`],
+      body: '',
+    };
     caller.ws.send({ ...inDialog, method: 'ACK' });
     await callee.ws.next((m) => m.method === 'ACK');
     const bye = caller.ws.send({ ...inDialog, method: 'BYE', cseq: 3 });
