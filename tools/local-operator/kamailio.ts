@@ -23,6 +23,31 @@ export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kam
 /** How long an INVITE waits for a pushed callee to register again. */
 export const DEFAULT_PUSH_HOLD_MS = 45000;
 
+/**
+ * How many wrong answers to a digest challenge the registrar takes before it refuses (403) a
+ * source for banS seconds: userFails for one user from one source, sourceFails for all users
+ * from one source, counted over the current window of windowS seconds and the one before (so
+ * over the last windowS to 2 × windowS seconds). The app retries a failed registration every
+ * 10 s, at most 7 times in 60 s; a challenge answered rightly is never counted.
+ */
+export interface AuthLimits {
+  windowS: number;
+  userFails: number;
+  sourceFails: number;
+  banS: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = { windowS: 30, userFails: 10, sourceFails: 50, banS: 300 };
+
+export function checkAuthLimits(limits: AuthLimits): AuthLimits {
+  const { windowS, userFails, sourceFails, banS } = limits;
+  const whole = (n: number, min: number, max: number): boolean => Number.isInteger(n) && n >= min && n <= max;
+  if (!whole(windowS, 1, 86400) || !whole(userFails, 1, 10000) || !whole(sourceFails, userFails, 100000) || !whole(banS, 1, 86400)) {
+    throw new Error(`auth limits ${JSON.stringify(limits)}: need whole numbers, windowS and banS 1..86400, 1 <= userFails <= sourceFails`);
+  }
+  return limits;
+}
+
 export interface AccountSource {
   accounts(): Account[];
   onAccountsChanged(cb: (accounts: Account[]) => void): () => void;
@@ -41,6 +66,8 @@ export interface KamailioOptions {
   wakeUrl: string;
   /** Default DEFAULT_PUSH_HOLD_MS. */
   pushHoldMs?: number;
+  /** Default DEFAULT_AUTH_LIMITS. */
+  authLimits?: AuthLimits;
   /**
    * The media bridge's control socket ("udp:127.0.0.1:<port>"), when the stack runs one: calls
    * between the app and a plain SIP peer then have their SDP rewritten and media relayed by it.
@@ -130,11 +157,13 @@ export function kamailioConfig(values: {
   wakeUrl: string;
   pushHoldMs: number;
   mediaBridgeSock?: string | undefined;
+  authLimits?: AuthLimits | undefined;
 }): string {
   const holdMs = values.pushHoldMs;
   if (!Number.isInteger(holdMs) || holdMs < 100 || holdMs > 180000) {
     throw new Error(`push hold of ${holdMs} ms is outside 100..180000`);
   }
+  const auth = checkAuthLimits(values.authLimits ?? DEFAULT_AUTH_LIMITS);
   const fill: Record<string, string> = {
     WS_PORT: String(values.wsPort),
     UDP_PORT: String(values.udpPort),
@@ -146,6 +175,14 @@ export function kamailioConfig(values: {
     // The bridge's part of the config is switched by a preprocessor define.
     MEDIA_BRIDGE: values.mediaBridgeSock === undefined ? '# no media bridge' : '#!define WITH_MEDIA_BRIDGE',
     MEDIA_BRIDGE_SOCK: values.mediaBridgeSock === undefined ? 'none' : checkBridgeSock(values.mediaBridgeSock),
+    AUTH_WINDOW_S: String(auth.windowS),
+    AUTH_COUNT_S: String(2 * auth.windowS),
+    AUTH_USER_FAILS: String(auth.userFails),
+    AUTH_SOURCE_FAILS: String(auth.sourceFails),
+    AUTH_BAN_S: String(auth.banS),
+    // Counters outlive the window after theirs, bans their end; the tables only need tidying.
+    AUTH_FAIL_EXPIRE_S: String(3 * auth.windowS),
+    AUTH_BAN_EXPIRE_S: String(auth.banS + 60),
   };
   const text = readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = fill[name];
@@ -211,6 +248,7 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
         wakeUrl: opts.wakeUrl,
         pushHoldMs: opts.pushHoldMs ?? DEFAULT_PUSH_HOLD_MS,
         mediaBridgeSock: opts.mediaBridgeSock,
+        authLimits: opts.authLimits,
       }),
     );
   } catch (err) {

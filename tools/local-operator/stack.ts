@@ -11,7 +11,7 @@ import { requiredSetting, setting } from './config.js';
 import { startControlServer, type ControlServer } from './control_server.js';
 import { startCoturn } from './coturn.js';
 import { createDelivery } from './delivery.js';
-import { startKamailio, type KamailioRestart } from './kamailio.js';
+import { startKamailio, type AuthLimits, type KamailioRestart } from './kamailio.js';
 import { PlainPhones, withPlainPhones } from './plain_phones.js';
 import { startRtpengine, type Rtpengine } from './rtpengine.js';
 import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
@@ -37,9 +37,10 @@ export interface StackOptions {
   turnSecret?: string;
   /**
    * Kamailio; off by default. Ports: 0 (the default) = a free port. pushHoldMs: how long an
-   * INVITE waits for a callee woken by a push to register again (default 45000).
+   * INVITE waits for a callee woken by a push to register again (default 45000). authLimits:
+   * how many wrong passwords a source may try (default DEFAULT_AUTH_LIMITS).
    */
-  sip?: { wsPort?: number; udpPort?: number; pushHoldMs?: number } | false;
+  sip?: { wsPort?: number; udpPort?: number; pushHoldMs?: number; authLimits?: AuthLimits } | false;
   /** coturn; off by default. Port 0 (the default) = a free port. */
   turn?: { port?: number } | false;
   /**
@@ -230,6 +231,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
           wakeUrl: control.sipWakeUrl,
           ...(media ? { mediaBridgeSock: media.sock } : {}),
           ...(opts.sip.pushHoldMs !== undefined ? { pushHoldMs: opts.sip.pushHoldMs } : {}),
+          ...(opts.sip.authLimits !== undefined ? { authLimits: opts.sip.authLimits } : {}),
           log,
         })
       : undefined;
