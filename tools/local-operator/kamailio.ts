@@ -100,6 +100,39 @@ export interface Kamailio {
   stop(): Promise<void>;
 }
 
+/** A fault Kamailio answered to a control command (kamcmd prints it and still exits with 0). */
+export class RpcFault extends Error {
+  constructor(
+    readonly command: string,
+    readonly code: number,
+    readonly reason: string,
+  ) {
+    super(`kamcmd ${command}: error ${code} - ${reason}`);
+  }
+}
+
+/** kamcmd's answer, or the fault it reports. */
+function rpcAnswer(command: string, stdout: string): string {
+  const fault = /^error: (\d+) - (.*)$/.exec(stdout.trim());
+  if (fault) throw new RpcFault(command, Number(fault[1]), fault[2] ?? '');
+  return stdout;
+}
+
+/**
+ * The bindings of one AoR (the user name) as `ul.lookup` gives them, "" when there are none.
+ * Ask for one user rather than take `ul.dump` apart: a dump of everyone stops fitting into one
+ * control reply at about 200 registered users ("reply too big").
+ */
+export async function userBindings(rpc: (...args: string[]) => Promise<string>, aor: string): Promise<string> {
+  try {
+    return await rpc('ul.lookup', 'location', `s:${aor}`);
+  } catch (err) {
+    // "AOR not found in location table", or "AOR has no contacts" once its last binding went.
+    if (err instanceof RpcFault && /not found|no contacts/i.test(err.reason)) return '';
+    throw err;
+  }
+}
+
 /** Debian puts them in /usr/sbin, which is not on every user's PATH. */
 export function findKamailio(
   searchPath?: string,
@@ -260,8 +293,15 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
   const rpc = (...args: string[]): Promise<string> =>
     new Promise((done, fail) => {
       execFile(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS }, (err, stdout, stderr) => {
-        if (err) fail(new Error(`kamcmd ${args.join(' ')}: ${stderr.trim() || stdout.trim() || err.message}`));
-        else done(stdout);
+        if (err) {
+          fail(new Error(`kamcmd ${args.join(' ')}: ${stderr.trim() || stdout.trim() || err.message}`));
+          return;
+        }
+        try {
+          done(rpcAnswer(args.join(' '), stdout));
+        } catch (fault) {
+          fail(fault instanceof Error ? fault : new Error(String(fault)));
+        }
       });
     });
   // Synchronous on purpose: the API hands a new user's password to the app in the

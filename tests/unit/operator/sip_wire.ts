@@ -279,6 +279,16 @@ export class WsPeer extends SipPeer {
     this.socket.send(text);
   }
 
+  isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  /** cb once the connection is closed, by either side (at once if it is already). */
+  onClose(cb: () => void): void {
+    if (this.socket.readyState === WebSocket.CLOSED) cb();
+    else this.socket.once('close', () => cb());
+  }
+
   close(): Promise<void> {
     if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => {
