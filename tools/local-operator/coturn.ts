@@ -42,6 +42,14 @@ export function findTurnserver(searchPath?: string, fallbackDirs: readonly strin
   return binary;
 }
 
+/** A value for a line of turnserver.conf: nothing that would end the line or start a comment. */
+export function turnConfValue(value: string): string {
+  if (!/^[\x21-\x7e]+$/.test(value) || value.includes('#')) {
+    throw new Error('the TURN secret must be printable ASCII without spaces or "#"');
+  }
+  return value;
+}
+
 const STUN_MAGIC = 0x2112a442;
 
 /** One STUN Binding request; true when a success response with our transaction id comes back. */
@@ -85,17 +93,17 @@ export async function startCoturn(opts: CoturnOptions): Promise<Coturn> {
 
 async function startOnce(opts: CoturnOptions, binary: string, port: number): Promise<Coturn> {
   const runDir = makeRunDir('coturn');
-  // An empty config of our own: Debian's /etc/turnserver.conf (syslog, …) must not apply.
+  // A config of our own (Debian's /etc/turnserver.conf, with syslog and more, must not apply),
+  // and the one place the shared secret goes: a command line is open to every user (ps), this
+  // file to its owner only, in the instance's own folder, which goes when it stops.
   const conf = join(runDir, 'turnserver.conf');
-  writeFileSync(conf, '');
+  writeFileSync(conf, `use-auth-secret\nstatic-auth-secret=${turnConfValue(opts.secret)}\n`, { mode: 0o600 });
   const daemon: Daemon = startDaemon({
     name: 'coturn',
     binary,
     args: [
       '-c',
       conf,
-      '--use-auth-secret',
-      `--static-auth-secret=${opts.secret}`,
       `--realm=${opts.realm}`,
       `--listening-ip=${HOST}`,
       `--relay-ip=${HOST}`,

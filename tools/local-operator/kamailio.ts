@@ -6,7 +6,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBinary, freePort, makeRunDir, sleep, startDaemon, waitUntilReady, type Daemon } from './processes.js';
+import {
+  childEnv,
+  findBinary,
+  freePort,
+  makeRunDir,
+  sleep,
+  startDaemon,
+  waitUntilReady,
+  type Daemon,
+} from './processes.js';
 import type { Account } from './state.js';
 
 const HOST = '127.0.0.1';
@@ -17,6 +26,8 @@ const RPC_TIMEOUT_MS = 3000;
 const MAX_SOCKET_PATH = 100;
 const PORT_ATTEMPTS = 3;
 const RESTART_BACKOFF_MAX_MS = 5000;
+/** SIP user names the stack hands Kamailio: phone numbers, and what a softphone would call a user. */
+const SIP_USER = /^[A-Za-z0-9+._-]{1,64}$/;
 
 export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kamailio-utils-modules'] as const;
 
@@ -292,7 +303,7 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
   const rpcArgs = (args: string[]): string[] => ['-s', `unix:${ctl.path}`, ...args];
   const rpc = (...args: string[]): Promise<string> =>
     new Promise((done, fail) => {
-      execFile(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS }, (err, stdout, stderr) => {
+      execFile(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS, env: childEnv() }, (err, stdout, stderr) => {
         if (err) {
           fail(new Error(`kamcmd ${args.join(' ')}: ${stderr.trim() || stdout.trim() || err.message}`));
           return;
@@ -306,11 +317,21 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
     });
   // Synchronous on purpose: the API hands a new user's password to the app in the
   // same request that creates the user, so Kamailio must know it before that reply.
-  // kamcmd parses bare digits as numbers; "s:" keeps "+373…" and passwords strings.
-  const rpcSync = (...args: string[]): void => {
-    execFileSync(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The commands go to kamcmd's standard input, never its command line, which every user of
+  // the machine can read (ps); one kamcmd takes them all. It answers a failed one with an
+  // "error:" line and still exits with 0.
+  const rpcSync = (commands: string[][]): void => {
+    if (commands.length === 0) return;
+    const out = execFileSync(kamcmd, rpcArgs([]), {
+      input: commands.map((c) => c.join(' ')).join('\n') + '\n',
+      timeout: RPC_TIMEOUT_MS,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: childEnv(),
+      encoding: 'utf8',
+    });
+    const faults = [...out.matchAll(/^(?:kamcmd> )*error: (\d+ - .*)$/gm)].map((m) => m[1]);
+    if (faults.length > 0) throw new Error(`kamcmd: ${faults.join('; ')}`);
   };
-
   const spawnKamailio = (): Daemon =>
     startDaemon({
       name: 'kamailio',
@@ -320,7 +341,7 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
       cwd: runDir,
       logFile: join(runDir, 'kamailio.log'),
       // http_client's libcurl would take a proxy from the environment even for loopback.
-      env: { ...process.env, no_proxy: '*', NO_PROXY: '*' },
+      env: childEnv({ no_proxy: '*', NO_PROXY: '*' }),
       log,
     });
   const ready = (d: Daemon): Promise<void> =>
@@ -338,19 +359,26 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
 
   const known = new Map<string, string>();
   const sync = (accounts: Account[]): void => {
-    const wanted = new Map(accounts.map((a) => [a.sipUser, a.sipPassword]));
+    const wanted = new Map<string, string>();
+    for (const a of accounts) {
+      // A user name goes into a kamcmd line as it is: nothing there may split or end that line.
+      if (SIP_USER.test(a.sipUser)) wanted.set(a.sipUser, a.sipPassword);
+      else log(`kamailio: SIP account ${JSON.stringify(a.sipUser)} left out: not a usable SIP user name`);
+    }
+    const set = [...wanted].filter(([user, password]) => known.get(user) !== password);
+    const gone = [...known.keys()].filter((user) => !wanted.has(user));
     try {
-      for (const [user, password] of wanted) {
-        if (known.get(user) === password) continue;
-        rpcSync('htable.sets', 'pw', `s:${user}`, `s:${password}`);
-        known.set(user, password);
-      }
-      for (const user of [...known.keys()]) {
-        if (wanted.has(user)) continue;
-        rpcSync('htable.delete', 'pw', `s:${user}`);
-        known.delete(user);
-      }
+      // kamcmd reads bare digits as numbers; "s:" keeps them strings. Passwords go hex-encoded
+      // (the config decodes them), so no character of theirs can change the command.
+      rpcSync([
+        ...set.map(([user, password]) => ['htable.sets', 'pw', `s:${user}`, `s:${Buffer.from(password, 'utf8').toString('hex')}`]),
+        ...gone.map((user) => ['htable.delete', 'pw', `s:${user}`]),
+      ]);
+      for (const [user, password] of set) known.set(user, password);
+      for (const user of gone) known.delete(user);
     } catch (err) {
+      // What did go through is asked for again at the next change, which does no harm.
+      for (const [user] of set) known.delete(user);
       log(`kamailio: could not update SIP accounts: ${err instanceof Error ? err.message : String(err)}`);
     }
   };

@@ -41,6 +41,16 @@ export function findBinary(
   return undefined;
 }
 
+/** Settings of the stack that are secrets; no server it starts needs them from its environment. */
+const SECRET_VARIABLES = ['TURN_SECRET', 'VAPID_PRIVATE_KEY'] as const;
+
+/** This process's environment for a child: without the stack's secrets, with extra added. */
+export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const name of SECRET_VARIABLES) delete env[name];
+  return env;
+}
+
 export type PortKind = 'tcp' | 'udp' | 'tcp+udp';
 
 function tryTcp(host: string, port: number): Promise<number | undefined> {
@@ -162,7 +172,7 @@ export interface DaemonOptions {
   cwd: string;
   /** Everything it prints also goes here. */
   logFile: string;
-  /** Default: this process's environment. */
+  /** Default: this process's environment without the stack's secrets (childEnv()). */
   env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
   /** Which output lines go to log (default: all); the log file always gets everything. */
@@ -177,7 +187,7 @@ export function startDaemon(opts: DaemonOptions): Daemon {
   installExitHook();
   const child: ChildProcess = spawn(opts.binary, opts.args, {
     cwd: opts.cwd,
-    ...(opts.env ? { env: opts.env } : {}),
+    env: opts.env ?? childEnv(),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
