@@ -11,10 +11,12 @@ import {
   findBinary,
   freePort,
   makeRunDir,
-  sleep,
   startDaemon,
+  startSupervised,
   waitUntilReady,
   type Daemon,
+  type Restart,
+  type Supervised,
 } from './processes.js';
 import type { Account } from './state.js';
 
@@ -25,7 +27,6 @@ const RPC_TIMEOUT_MS = 3000;
 // sun_path is 108 bytes on Linux; leave room for the terminating NUL.
 const MAX_SOCKET_PATH = 100;
 const PORT_ATTEMPTS = 3;
-const RESTART_BACKOFF_MAX_MS = 5000;
 /** SIP user names the stack hands Kamailio: phone numbers, and what a softphone would call a user. */
 const SIP_USER = /^[A-Za-z0-9+._-]{1,64}$/;
 
@@ -90,12 +91,7 @@ export interface KamailioOptions {
 }
 
 /** One time the supervisor brought Kamailio back: from the old process's exit to the new one answering with its accounts. */
-export interface KamailioRestart {
-  pid: number;
-  exitedAt: number;
-  readyAt: number;
-  ms: number;
-}
+export type KamailioRestart = Restart;
 
 export interface Kamailio {
   /** The main process now; a new one after each restart. */
@@ -355,8 +351,6 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
       START_TIMEOUT_MS,
     );
 
-  let daemon = spawnKamailio();
-
   const known = new Map<string, string>();
   const sync = (accounts: Account[]): void => {
     const wanted = new Map<string, string>();
@@ -383,78 +377,47 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
     }
   };
 
-  // Supervision: a Kamailio that dies while the stack runs is started again on the same
-  // ports and config, and gets every account again (its htable lived in its memory).
-  let stopping = false;
-  let restarting: Promise<void> | undefined;
-  const restarts: KamailioRestart[] = [];
-  const supervise = (d: Daemon): void => {
-    void d.exit.then(() => {
-      if (stopping || d !== daemon) return;
-      restarting = restart(d);
-    });
-  };
-  const restart = async (dead: Daemon): Promise<void> => {
-    const exitedAt = Date.now();
-    log(`kamailio: pid ${dead.pid} exited unexpectedly; starting it again on the same ports`);
-    // Its workers would keep the ports and the control socket.
-    await dead.kill();
-    for (let attempt = 1; !stopping; attempt += 1) {
-      const next = spawnKamailio();
-      daemon = next;
-      try {
-        await ready(next);
+  // Supervised: a Kamailio that dies while the stack runs is started again on the same ports
+  // and config, and gets every account again (its htable lived in its memory).
+  let server: Supervised;
+  try {
+    server = await startSupervised({
+      name: 'kamailio',
+      spawn: spawnKamailio,
+      ready,
+      restored: () => {
         known.clear();
         sync(opts.accounts.accounts());
-        const readyAt = Date.now();
-        restarts.push({ pid: next.pid, exitedAt, readyAt, ms: readyAt - exitedAt });
-        log(`kamailio: back as pid ${next.pid} after ${readyAt - exitedAt} ms with ${known.size} SIP account(s)`);
-        supervise(next);
-        return;
-      } catch (err) {
-        await next.stop();
-        if (stopping) return;
-        log(`kamailio: restart ${attempt} failed: ${err instanceof Error ? err.message : String(err)}`);
-        await sleep(Math.min(RESTART_BACKOFF_MAX_MS, 250 * 2 ** attempt));
-      }
-    }
-  };
+        return ` with ${known.size} SIP account(s)`;
+      },
+      log,
+    });
+  } catch (err) {
+    cleanDirs();
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(`Kamailio did not start (ws ${wsPort}, udp ${udpPort}): ${message}${moduleHint(message)}`, {
+      cause: err,
+    });
+  }
+  const unsubscribe = opts.accounts.onAccountsChanged(sync);
+  sync(opts.accounts.accounts());
 
-  let unsubscribe: (() => void) | undefined;
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
-      stopping = true;
-      unsubscribe?.();
-      await daemon.stop();
-      await restarting;
-      // A restart under way may have started another one meanwhile.
-      await daemon.stop();
+      unsubscribe();
+      await server.stop();
       cleanDirs();
     })();
     return stopped;
   };
 
-  try {
-    await ready(daemon);
-    unsubscribe = opts.accounts.onAccountsChanged(sync);
-    sync(opts.accounts.accounts());
-    supervise(daemon);
-  } catch (err) {
-    const tail = daemon.tail();
-    await stop();
-    const message = err instanceof Error ? err.message : String(err);
-    throw new Error(`Kamailio did not start (ws ${wsPort}, udp ${udpPort}): ${message}${moduleHint(tail)}`, {
-      cause: err,
-    });
-  }
-
   log(`kamailio: SIP over WebSocket on ws://${HOST}:${wsPort}, UDP on ${HOST}:${udpPort}, domain ${domain}`);
   return {
     get pid() {
-      return daemon.pid;
+      return server.pid;
     },
-    restarts,
+    restarts: server.restarts,
     wsPort,
     udpPort,
     wsUrl: `ws://${HOST}:${wsPort}`,

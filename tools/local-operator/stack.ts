@@ -15,6 +15,7 @@ import { startKamailio, type AuthLimits, type KamailioRestart } from './kamailio
 import { PlainPhones, withPlainPhones } from './plain_phones.js';
 import { startRtpengine, type Rtpengine } from './rtpengine.js';
 import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
+import type { Restart } from './processes.js';
 import { startPushService, type PushService, type VapidKeys } from './push_service.js';
 import { OperatorState } from './state.js';
 
@@ -84,6 +85,11 @@ export interface RunningStack {
   turnPort?: number;
   /** Set when the stack runs rtpengine. */
   mediaBridge?: Pick<Rtpengine, 'ngPort' | 'portMin' | 'portMax' | 'ng'>;
+  /**
+   * The servers the stack runs as child processes and supervises (each one it runs): the main
+   * process now, and each time it was brought back after it died, oldest first.
+   */
+  servers: { kamailio?: ServerProcess; rtpengine?: ServerProcess; coturn?: ServerProcess };
   /** Set when the stack runs the browser push service: the browser's push server URL. */
   browserPushUrl?: string;
   /** SIP accounts of plain SIP phones (also made through the control interface). */
@@ -96,6 +102,11 @@ export interface RunningStack {
   /** Whether the push service holds the device's MQTT connection right now. */
   isPushConnected(token: string): boolean;
   stop(): Promise<void>;
+}
+
+export interface ServerProcess {
+  readonly pid: number;
+  readonly restarts: readonly Restart[];
 }
 
 const DEFAULT_VAPID_SUBJECT = 'mailto:push@local-operator.invalid';
@@ -261,6 +272,8 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       ...(media
         ? { mediaBridge: { ngPort: media.ngPort, portMin: media.portMin, portMax: media.portMax, ng: media.ng } }
         : {}),
+      // The parts themselves: their pid getters follow each restart.
+      servers: { ...(sip ? { kamailio: sip } : {}), ...(media ? { rtpengine: media } : {}), ...(turn ? { coturn: turn } : {}) },
       ...(browserPush ? { browserPushUrl: browserPush.wsUrl } : {}),
       plainPhones,
       state,
