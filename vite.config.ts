@@ -1,9 +1,9 @@
 import { setAppVersionEnv } from './app_version.config';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { build, defineConfig, type Plugin } from 'vite';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { readBuildSettings } from './src/config/build_settings';
 import { HEADERS_FILE, HEADERS_JSON_FILE, headersFile, securityHeaders } from './src/config/security_headers';
 
@@ -93,12 +93,14 @@ function precacheManifest(manifest: { text?: string }): Plugin {
 function classicServiceWorker(manifest: { text?: string }): Plugin {
   let outDir = '';
   let mode = '';
+  let sourcemap: boolean | 'inline' | 'hidden' = false;
   return {
     name: 'classic-service-worker',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
       mode = config.mode;
+      sourcemap = config.build.sourcemap;
     },
     async closeBundle() {
       await build({
@@ -122,11 +124,12 @@ function classicServiceWorker(manifest: { text?: string }): Plugin {
               sw.code = sw.code.replace(placeholder, manifest.text);
             },
           },
+          sourceMapsAside(false),
         ],
         build: {
           outDir,
           emptyOutDir: false,
-          sourcemap: true,
+          sourcemap,
           rollupOptions: {
             input: { sw: 'src/sw.ts' },
             output: { format: 'iife', entryFileNames: 'sw.js' },
@@ -163,10 +166,45 @@ function preloadScreens(): Plugin {
   };
 }
 
+/**
+ * Source maps serve crash reports only, so a build makes them only when it has a crash-report
+ * DSN, and never where the app is served from: without a sourceMappingURL comment, in
+ * `<outDir>-sourcemaps/` beside the served folder. `fresh` empties that folder first (the app's
+ * build; the service worker's, which comes after it, adds its map).
+ */
+function sourceMapsAside(fresh: boolean): Plugin {
+  let mapsDir = '';
+  return {
+    name: 'source-maps-aside',
+    apply: 'build',
+    config(config, { mode }) {
+      if (!fresh) return;
+      const dsn = loadEnv(mode, config.envDir || process.cwd(), 'VITE_').VITE_SENTRY_DSN ?? '';
+      return { build: { sourcemap: dsn === '' ? false : 'hidden' } };
+    },
+    configResolved(config) {
+      mapsDir = resolve(config.root, `${config.build.outDir}-sourcemaps`);
+      if (fresh) rmSync(mapsDir, { recursive: true, force: true });
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const [fileName, item] of Object.entries(bundle)) {
+          if (!fileName.endsWith('.map')) continue;
+          const target = join(mapsDir, fileName);
+          mkdirSync(dirname(target), { recursive: true });
+          writeFileSync(target, item.type === 'asset' ? item.source : item.code);
+          delete bundle[fileName];
+        }
+      },
+    },
+  };
+}
+
 const swManifest: { text?: string } = {};
 
 export default defineConfig({
-  plugins: [react(), securityHeadersFiles(), preloadScreens(), precacheManifest(swManifest), classicServiceWorker(swManifest)],
+  plugins: [react(), securityHeadersFiles(), preloadScreens(), precacheManifest(swManifest), classicServiceWorker(swManifest), sourceMapsAside(true)],
   // The database worker (src/database/db_worker.ts) is a module worker: it
   // imports the SQLite WASM build, which finds its .wasm file next to itself.
   worker: { format: 'es' },
@@ -175,7 +213,7 @@ export default defineConfig({
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // Source maps: see sourceMapsAside.
     rollupOptions: {
       input: { index: 'index.html', sip_worker: 'sip_worker.html' },
       output: {

@@ -21,6 +21,7 @@ import {
   type OriginPolicy,
   urlHost,
 } from './http_util.js';
+import { RpcFault, userBindings } from './kamailio.js';
 import { canonicalPhone } from './phone.js';
 import type { PushService } from './push_service.js';
 import { plainPhoneProblem, type PlainPhones } from './plain_phones.js';
@@ -71,7 +72,7 @@ const ENDPOINTS = [
   'POST /control/sip_accounts/remove {"number"}',
 ];
 
-/** The TCP connection ids of one AoR's bindings in a `ul.dump` answer. */
+/** The TCP connection ids of one AoR's bindings in a `ul.lookup` (or `ul.dump`) answer. */
 export function bindingConnections(ulDump: string, aor: string): number[] {
   const ids: number[] = [];
   let inAor = false;
@@ -209,10 +210,18 @@ export async function startControlServer(opts: ControlServerOptions): Promise<Co
         const phone = canonicalPhone(need(body, 'phone'));
         const rpc = opts.sipRpc;
         if (!rpc) throw new Refusal(409, 'this stack runs no SIP server');
-        const ids = bindingConnections(await rpc('ul.dump'), phone);
-        for (const id of ids) await rpc('ws.close', String(id));
-        opts.log(`control: closed ${ids.length} SIP WebSocket(s) of ${phone}`);
-        return { closed: ids.length };
+        let closed = 0;
+        for (const id of bindingConnections(await userBindings(rpc, phone), phone)) {
+          try {
+            await rpc('ws.close', String(id));
+            closed += 1;
+          } catch (err) {
+            // The socket went by itself since (its binding outlives it by a few seconds).
+            if (!(err instanceof RpcFault)) throw err;
+          }
+        }
+        opts.log(`control: closed ${closed} SIP WebSocket(s) of ${phone}`);
+        return { closed };
       }
       case '/control/sip_accounts': {
         if (opts.plainPhones === undefined) throw new Refusal(404, 'this stack keeps no plain SIP phones');

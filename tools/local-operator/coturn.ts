@@ -4,7 +4,17 @@ import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findBinary, freePort, makeRunDir, startDaemon, waitUntilReady, type Daemon } from './processes.js';
+import {
+  findBinary,
+  freePort,
+  makeRunDir,
+  startDaemon,
+  startSupervised,
+  waitUntilReady,
+  type Daemon,
+  type Restart,
+  type Supervised,
+} from './processes.js';
 
 const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 10000;
@@ -22,7 +32,9 @@ export interface CoturnOptions {
 }
 
 export interface Coturn {
-  pid: number;
+  /** The process now; a new one after each restart. */
+  readonly pid: number;
+  readonly restarts: readonly Restart[];
   port: number;
   stop(): Promise<void>;
 }
@@ -40,6 +52,14 @@ export function findTurnserver(searchPath?: string, fallbackDirs: readonly strin
     );
   }
   return binary;
+}
+
+/** A value for a line of turnserver.conf: nothing that would end the line or start a comment. */
+export function turnConfValue(value: string): string {
+  if (!/^[\x21-\x7e]+$/.test(value) || value.includes('#')) {
+    throw new Error('the TURN secret must be printable ASCII without spaces or "#"');
+  }
+  return value;
 }
 
 const STUN_MAGIC = 0x2112a442;
@@ -84,55 +104,71 @@ export async function startCoturn(opts: CoturnOptions): Promise<Coturn> {
 }
 
 async function startOnce(opts: CoturnOptions, binary: string, port: number): Promise<Coturn> {
+  // A config of our own (Debian's /etc/turnserver.conf, with syslog and more, must not apply),
+  // and the one place the shared secret goes: a command line is open to every user (ps), this
+  // file to its owner only, in the instance's own folder, which goes when it stops.
+  const confText = `use-auth-secret\nstatic-auth-secret=${turnConfValue(opts.secret)}\n`;
   const runDir = makeRunDir('coturn');
-  // An empty config of our own: Debian's /etc/turnserver.conf (syslog, …) must not apply.
   const conf = join(runDir, 'turnserver.conf');
-  writeFileSync(conf, '');
-  const daemon: Daemon = startDaemon({
-    name: 'coturn',
-    binary,
-    args: [
-      '-c',
-      conf,
-      '--use-auth-secret',
-      `--static-auth-secret=${opts.secret}`,
-      `--realm=${opts.realm}`,
-      `--listening-ip=${HOST}`,
-      `--relay-ip=${HOST}`,
-      `--listening-port=${port}`,
-      // Both ends of a call are on loopback here; without this media never flows.
-      '--allow-loopback-peers',
-      '--no-cli',
-      '--no-tls',
-      '--no-dtls',
-      '--log-file=stdout',
-      `--pidfile=${join(runDir, 'turnserver.pid')}`,
-      `--userdb=${join(runDir, 'turndb')}`,
-    ],
-    cwd: runDir,
-    logFile: join(runDir, 'turnserver.log'),
-    log: opts.log,
-    // coturn narrates every thread it starts; pass on only what needs attention.
-    forward: (line) => /error|cannot|fail|denied/i.test(line),
-  });
+  writeFileSync(conf, confText, { mode: 0o600 });
+  const spawnCoturn = (): Daemon =>
+    startDaemon({
+      name: 'coturn',
+      binary,
+      args: [
+        '-c',
+        conf,
+        `--realm=${opts.realm}`,
+        `--listening-ip=${HOST}`,
+        `--relay-ip=${HOST}`,
+        `--listening-port=${port}`,
+        // Both ends of a call are on loopback here; without this media never flows.
+        '--allow-loopback-peers',
+        '--no-cli',
+        '--no-tls',
+        '--no-dtls',
+        '--log-file=stdout',
+        `--pidfile=${join(runDir, 'turnserver.pid')}`,
+        `--userdb=${join(runDir, 'turndb')}`,
+      ],
+      cwd: runDir,
+      logFile: join(runDir, 'turnserver.log'),
+      log: opts.log,
+      // coturn narrates every thread it starts; pass on only what needs attention.
+      forward: (line) => /error|cannot|fail|denied/i.test(line),
+    });
 
-  let stopped: Promise<void> | undefined;
-  const stop = (): Promise<void> => {
-    stopped ??= (async () => {
-      await daemon.stop();
-      rmSync(runDir, { recursive: true, force: true });
-    })();
-    return stopped;
-  };
-
+  // Supervised: a coturn that dies while the stack runs comes back on the same port, with the
+  // same secret, so the credentials already handed out stay good.
+  let server: Supervised;
   try {
-    await waitUntilReady(daemon, () => stunBinding(HOST, port), START_TIMEOUT_MS);
+    server = await startSupervised({
+      name: 'coturn',
+      spawn: spawnCoturn,
+      ready: (d) => waitUntilReady(d, () => stunBinding(HOST, port), START_TIMEOUT_MS),
+      log: opts.log,
+    });
   } catch (err) {
-    await stop();
+    rmSync(runDir, { recursive: true, force: true });
     throw new Error(`coturn did not start on port ${port}: ${err instanceof Error ? err.message : String(err)}`, {
       cause: err,
     });
   }
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      await server.stop();
+      rmSync(runDir, { recursive: true, force: true });
+    })();
+    return stopped;
+  };
   opts.log(`coturn: TURN on ${HOST}:${port} (udp and tcp), realm ${opts.realm}`);
-  return { pid: daemon.pid, port, stop };
+  return {
+    get pid() {
+      return server.pid;
+    },
+    restarts: server.restarts,
+    port,
+    stop,
+  };
 }

@@ -6,7 +6,18 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBinary, freePort, makeRunDir, sleep, startDaemon, waitUntilReady, type Daemon } from './processes.js';
+import {
+  childEnv,
+  findBinary,
+  freePort,
+  makeRunDir,
+  startDaemon,
+  startSupervised,
+  waitUntilReady,
+  type Daemon,
+  type Restart,
+  type Supervised,
+} from './processes.js';
 import type { Account } from './state.js';
 
 const HOST = '127.0.0.1';
@@ -16,12 +27,38 @@ const RPC_TIMEOUT_MS = 3000;
 // sun_path is 108 bytes on Linux; leave room for the terminating NUL.
 const MAX_SOCKET_PATH = 100;
 const PORT_ATTEMPTS = 3;
-const RESTART_BACKOFF_MAX_MS = 5000;
+/** SIP user names the stack hands Kamailio: phone numbers, and what a softphone would call a user. */
+const SIP_USER = /^[A-Za-z0-9+._-]{1,64}$/;
 
 export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kamailio-utils-modules'] as const;
 
 /** How long an INVITE waits for a pushed callee to register again. */
 export const DEFAULT_PUSH_HOLD_MS = 45000;
+
+/**
+ * How many wrong answers to a digest challenge the registrar takes before it refuses (403) a
+ * source for banS seconds: userFails for one user from one source, sourceFails for all users
+ * from one source, counted over the current window of windowS seconds and the one before (so
+ * over the last windowS to 2 × windowS seconds). The app retries a failed registration every
+ * 10 s, at most 7 times in 60 s; a challenge answered rightly is never counted.
+ */
+export interface AuthLimits {
+  windowS: number;
+  userFails: number;
+  sourceFails: number;
+  banS: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = { windowS: 30, userFails: 10, sourceFails: 50, banS: 300 };
+
+export function checkAuthLimits(limits: AuthLimits): AuthLimits {
+  const { windowS, userFails, sourceFails, banS } = limits;
+  const whole = (n: number, min: number, max: number): boolean => Number.isInteger(n) && n >= min && n <= max;
+  if (!whole(windowS, 1, 86400) || !whole(userFails, 1, 10000) || !whole(sourceFails, userFails, 100000) || !whole(banS, 1, 86400)) {
+    throw new Error(`auth limits ${JSON.stringify(limits)}: need whole numbers, windowS and banS 1..86400, 1 <= userFails <= sourceFails`);
+  }
+  return limits;
+}
 
 export interface AccountSource {
   accounts(): Account[];
@@ -41,6 +78,8 @@ export interface KamailioOptions {
   wakeUrl: string;
   /** Default DEFAULT_PUSH_HOLD_MS. */
   pushHoldMs?: number;
+  /** Default DEFAULT_AUTH_LIMITS. */
+  authLimits?: AuthLimits;
   /**
    * The media bridge's control socket ("udp:127.0.0.1:<port>"), when the stack runs one: calls
    * between the app and a plain SIP peer then have their SDP rewritten and media relayed by it.
@@ -52,12 +91,7 @@ export interface KamailioOptions {
 }
 
 /** One time the supervisor brought Kamailio back: from the old process's exit to the new one answering with its accounts. */
-export interface KamailioRestart {
-  pid: number;
-  exitedAt: number;
-  readyAt: number;
-  ms: number;
-}
+export type KamailioRestart = Restart;
 
 export interface Kamailio {
   /** The main process now; a new one after each restart. */
@@ -71,6 +105,39 @@ export interface Kamailio {
   /** Runs one kamcmd command against this instance, e.g. rpc('ul.dump'). */
   rpc(...args: string[]): Promise<string>;
   stop(): Promise<void>;
+}
+
+/** A fault Kamailio answered to a control command (kamcmd prints it and still exits with 0). */
+export class RpcFault extends Error {
+  constructor(
+    readonly command: string,
+    readonly code: number,
+    readonly reason: string,
+  ) {
+    super(`kamcmd ${command}: error ${code} - ${reason}`);
+  }
+}
+
+/** kamcmd's answer, or the fault it reports. */
+function rpcAnswer(command: string, stdout: string): string {
+  const fault = /^error: (\d+) - (.*)$/.exec(stdout.trim());
+  if (fault) throw new RpcFault(command, Number(fault[1]), fault[2] ?? '');
+  return stdout;
+}
+
+/**
+ * The bindings of one AoR (the user name) as `ul.lookup` gives them, "" when there are none.
+ * Ask for one user rather than take `ul.dump` apart: a dump of everyone stops fitting into one
+ * control reply at about 200 registered users ("reply too big").
+ */
+export async function userBindings(rpc: (...args: string[]) => Promise<string>, aor: string): Promise<string> {
+  try {
+    return await rpc('ul.lookup', 'location', `s:${aor}`);
+  } catch (err) {
+    // "AOR not found in location table", or "AOR has no contacts" once its last binding went.
+    if (err instanceof RpcFault && /not found|no contacts/i.test(err.reason)) return '';
+    throw err;
+  }
 }
 
 /** Debian puts them in /usr/sbin, which is not on every user's PATH. */
@@ -130,11 +197,13 @@ export function kamailioConfig(values: {
   wakeUrl: string;
   pushHoldMs: number;
   mediaBridgeSock?: string | undefined;
+  authLimits?: AuthLimits | undefined;
 }): string {
   const holdMs = values.pushHoldMs;
   if (!Number.isInteger(holdMs) || holdMs < 100 || holdMs > 180000) {
     throw new Error(`push hold of ${holdMs} ms is outside 100..180000`);
   }
+  const auth = checkAuthLimits(values.authLimits ?? DEFAULT_AUTH_LIMITS);
   const fill: Record<string, string> = {
     WS_PORT: String(values.wsPort),
     UDP_PORT: String(values.udpPort),
@@ -146,6 +215,14 @@ export function kamailioConfig(values: {
     // The bridge's part of the config is switched by a preprocessor define.
     MEDIA_BRIDGE: values.mediaBridgeSock === undefined ? '# no media bridge' : '#!define WITH_MEDIA_BRIDGE',
     MEDIA_BRIDGE_SOCK: values.mediaBridgeSock === undefined ? 'none' : checkBridgeSock(values.mediaBridgeSock),
+    AUTH_WINDOW_S: String(auth.windowS),
+    AUTH_COUNT_S: String(2 * auth.windowS),
+    AUTH_USER_FAILS: String(auth.userFails),
+    AUTH_SOURCE_FAILS: String(auth.sourceFails),
+    AUTH_BAN_S: String(auth.banS),
+    // Counters outlive the window after theirs, bans their end; the tables only need tidying.
+    AUTH_FAIL_EXPIRE_S: String(3 * auth.windowS),
+    AUTH_BAN_EXPIRE_S: String(auth.banS + 60),
   };
   const text = readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = fill[name];
@@ -211,6 +288,7 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
         wakeUrl: opts.wakeUrl,
         pushHoldMs: opts.pushHoldMs ?? DEFAULT_PUSH_HOLD_MS,
         mediaBridgeSock: opts.mediaBridgeSock,
+        authLimits: opts.authLimits,
       }),
     );
   } catch (err) {
@@ -221,18 +299,35 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
   const rpcArgs = (args: string[]): string[] => ['-s', `unix:${ctl.path}`, ...args];
   const rpc = (...args: string[]): Promise<string> =>
     new Promise((done, fail) => {
-      execFile(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS }, (err, stdout, stderr) => {
-        if (err) fail(new Error(`kamcmd ${args.join(' ')}: ${stderr.trim() || stdout.trim() || err.message}`));
-        else done(stdout);
+      execFile(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS, env: childEnv() }, (err, stdout, stderr) => {
+        if (err) {
+          fail(new Error(`kamcmd ${args.join(' ')}: ${stderr.trim() || stdout.trim() || err.message}`));
+          return;
+        }
+        try {
+          done(rpcAnswer(args.join(' '), stdout));
+        } catch (fault) {
+          fail(fault instanceof Error ? fault : new Error(String(fault)));
+        }
       });
     });
   // Synchronous on purpose: the API hands a new user's password to the app in the
   // same request that creates the user, so Kamailio must know it before that reply.
-  // kamcmd parses bare digits as numbers; "s:" keeps "+373…" and passwords strings.
-  const rpcSync = (...args: string[]): void => {
-    execFileSync(kamcmd, rpcArgs(args), { timeout: RPC_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The commands go to kamcmd's standard input, never its command line, which every user of
+  // the machine can read (ps); one kamcmd takes them all. It answers a failed one with an
+  // "error:" line and still exits with 0.
+  const rpcSync = (commands: string[][]): void => {
+    if (commands.length === 0) return;
+    const out = execFileSync(kamcmd, rpcArgs([]), {
+      input: commands.map((c) => c.join(' ')).join('\n') + '\n',
+      timeout: RPC_TIMEOUT_MS,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: childEnv(),
+      encoding: 'utf8',
+    });
+    const faults = [...out.matchAll(/^(?:kamcmd> )*error: (\d+ - .*)$/gm)].map((m) => m[1]);
+    if (faults.length > 0) throw new Error(`kamcmd: ${faults.join('; ')}`);
   };
-
   const spawnKamailio = (): Daemon =>
     startDaemon({
       name: 'kamailio',
@@ -242,7 +337,7 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
       cwd: runDir,
       logFile: join(runDir, 'kamailio.log'),
       // http_client's libcurl would take a proxy from the environment even for loopback.
-      env: { ...process.env, no_proxy: '*', NO_PROXY: '*' },
+      env: childEnv({ no_proxy: '*', NO_PROXY: '*' }),
       log,
     });
   const ready = (d: Daemon): Promise<void> =>
@@ -256,99 +351,73 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
       START_TIMEOUT_MS,
     );
 
-  let daemon = spawnKamailio();
-
   const known = new Map<string, string>();
   const sync = (accounts: Account[]): void => {
-    const wanted = new Map(accounts.map((a) => [a.sipUser, a.sipPassword]));
+    const wanted = new Map<string, string>();
+    for (const a of accounts) {
+      // A user name goes into a kamcmd line as it is: nothing there may split or end that line.
+      if (SIP_USER.test(a.sipUser)) wanted.set(a.sipUser, a.sipPassword);
+      else log(`kamailio: SIP account ${JSON.stringify(a.sipUser)} left out: not a usable SIP user name`);
+    }
+    const set = [...wanted].filter(([user, password]) => known.get(user) !== password);
+    const gone = [...known.keys()].filter((user) => !wanted.has(user));
     try {
-      for (const [user, password] of wanted) {
-        if (known.get(user) === password) continue;
-        rpcSync('htable.sets', 'pw', `s:${user}`, `s:${password}`);
-        known.set(user, password);
-      }
-      for (const user of [...known.keys()]) {
-        if (wanted.has(user)) continue;
-        rpcSync('htable.delete', 'pw', `s:${user}`);
-        known.delete(user);
-      }
+      // kamcmd reads bare digits as numbers; "s:" keeps them strings. Passwords go hex-encoded
+      // (the config decodes them), so no character of theirs can change the command.
+      rpcSync([
+        ...set.map(([user, password]) => ['htable.sets', 'pw', `s:${user}`, `s:${Buffer.from(password, 'utf8').toString('hex')}`]),
+        ...gone.map((user) => ['htable.delete', 'pw', `s:${user}`]),
+      ]);
+      for (const [user, password] of set) known.set(user, password);
+      for (const user of gone) known.delete(user);
     } catch (err) {
+      // What did go through is asked for again at the next change, which does no harm.
+      for (const [user] of set) known.delete(user);
       log(`kamailio: could not update SIP accounts: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
 
-  // Supervision: a Kamailio that dies while the stack runs is started again on the same
-  // ports and config, and gets every account again (its htable lived in its memory).
-  let stopping = false;
-  let restarting: Promise<void> | undefined;
-  const restarts: KamailioRestart[] = [];
-  const supervise = (d: Daemon): void => {
-    void d.exit.then(() => {
-      if (stopping || d !== daemon) return;
-      restarting = restart(d);
-    });
-  };
-  const restart = async (dead: Daemon): Promise<void> => {
-    const exitedAt = Date.now();
-    log(`kamailio: pid ${dead.pid} exited unexpectedly; starting it again on the same ports`);
-    // Its workers would keep the ports and the control socket.
-    await dead.kill();
-    for (let attempt = 1; !stopping; attempt += 1) {
-      const next = spawnKamailio();
-      daemon = next;
-      try {
-        await ready(next);
+  // Supervised: a Kamailio that dies while the stack runs is started again on the same ports
+  // and config, and gets every account again (its htable lived in its memory).
+  let server: Supervised;
+  try {
+    server = await startSupervised({
+      name: 'kamailio',
+      spawn: spawnKamailio,
+      ready,
+      restored: () => {
         known.clear();
         sync(opts.accounts.accounts());
-        const readyAt = Date.now();
-        restarts.push({ pid: next.pid, exitedAt, readyAt, ms: readyAt - exitedAt });
-        log(`kamailio: back as pid ${next.pid} after ${readyAt - exitedAt} ms with ${known.size} SIP account(s)`);
-        supervise(next);
-        return;
-      } catch (err) {
-        await next.stop();
-        if (stopping) return;
-        log(`kamailio: restart ${attempt} failed: ${err instanceof Error ? err.message : String(err)}`);
-        await sleep(Math.min(RESTART_BACKOFF_MAX_MS, 250 * 2 ** attempt));
-      }
-    }
-  };
+        return ` with ${known.size} SIP account(s)`;
+      },
+      log,
+    });
+  } catch (err) {
+    cleanDirs();
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(`Kamailio did not start (ws ${wsPort}, udp ${udpPort}): ${message}${moduleHint(message)}`, {
+      cause: err,
+    });
+  }
+  const unsubscribe = opts.accounts.onAccountsChanged(sync);
+  sync(opts.accounts.accounts());
 
-  let unsubscribe: (() => void) | undefined;
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
-      stopping = true;
-      unsubscribe?.();
-      await daemon.stop();
-      await restarting;
-      // A restart under way may have started another one meanwhile.
-      await daemon.stop();
+      unsubscribe();
+      await server.stop();
       cleanDirs();
     })();
     return stopped;
   };
 
-  try {
-    await ready(daemon);
-    unsubscribe = opts.accounts.onAccountsChanged(sync);
-    sync(opts.accounts.accounts());
-    supervise(daemon);
-  } catch (err) {
-    const tail = daemon.tail();
-    await stop();
-    const message = err instanceof Error ? err.message : String(err);
-    throw new Error(`Kamailio did not start (ws ${wsPort}, udp ${udpPort}): ${message}${moduleHint(tail)}`, {
-      cause: err,
-    });
-  }
-
   log(`kamailio: SIP over WebSocket on ws://${HOST}:${wsPort}, UDP on ${HOST}:${udpPort}, domain ${domain}`);
   return {
     get pid() {
-      return daemon.pid;
+      return server.pid;
     },
-    restarts,
+    restarts: server.restarts,
     wsPort,
     udpPort,
     wsUrl: `ws://${HOST}:${wsPort}`,

@@ -14,7 +14,7 @@ export interface PlainPhone {
 export function plainPhoneProblem(number: string, password?: string): string | undefined {
   // The number is the SIP user name: digits with an optional leading "+", as a gateway sends them.
   if (!/^\+?\d{3,15}$/.test(number)) return `"${number}" is not a phone number (3 to 15 digits, optionally after "+")`;
-  // It goes to Kamailio as an htable value through kamcmd: printable ASCII keeps that plain.
+  // Kamailio gets it hex-encoded, so any text would do; this is what softphones let people type.
   if (password !== undefined && !/^[\x21-\x7e]{8,64}$/.test(password))
     return 'the password must be 8 to 64 printable ASCII characters without spaces';
   return undefined;

@@ -41,6 +41,16 @@ export function findBinary(
   return undefined;
 }
 
+/** Settings of the stack that are secrets; no server it starts needs them from its environment. */
+const SECRET_VARIABLES = ['TURN_SECRET', 'VAPID_PRIVATE_KEY'] as const;
+
+/** This process's environment for a child: without the stack's secrets, with extra added. */
+export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const name of SECRET_VARIABLES) delete env[name];
+  return env;
+}
+
 export type PortKind = 'tcp' | 'udp' | 'tcp+udp';
 
 function tryTcp(host: string, port: number): Promise<number | undefined> {
@@ -162,7 +172,7 @@ export interface DaemonOptions {
   cwd: string;
   /** Everything it prints also goes here. */
   logFile: string;
-  /** Default: this process's environment. */
+  /** Default: this process's environment without the stack's secrets (childEnv()). */
   env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
   /** Which output lines go to log (default: all); the log file always gets everything. */
@@ -177,7 +187,7 @@ export function startDaemon(opts: DaemonOptions): Daemon {
   installExitHook();
   const child: ChildProcess = spawn(opts.binary, opts.args, {
     cwd: opts.cwd,
-    ...(opts.env ? { env: opts.env } : {}),
+    env: opts.env ?? childEnv(),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -305,4 +315,107 @@ export async function waitUntilReady(daemon: Daemon, check: () => Promise<boolea
       throw new Error(`${daemon.name} did not get ready within ${timeoutMs} ms:\n${daemon.tail()}`);
     await sleep(50);
   }
+}
+
+/** One time a supervisor brought its server back: from the old process's exit to the new one answering. */
+export interface Restart {
+  pid: number;
+  exitedAt: number;
+  readyAt: number;
+  ms: number;
+}
+
+const RESTART_BACKOFF_MAX_MS = 5000;
+
+export interface SupervisorOptions {
+  /** The name its log lines start with. */
+  name: string;
+  /** Starts the server once more, on the same ports and config each time. */
+  spawn: () => Daemon;
+  /** Resolves once the server answers; rejects when it does not. */
+  ready: (daemon: Daemon) => Promise<void>;
+  /** After a restart, once it answers: gives the server what it kept in memory only; the text ends the log line. */
+  restored?: () => string;
+  log: (line: string) => void;
+}
+
+/** A server the stack keeps running. */
+export interface Supervised {
+  /** The main process now; a new one after each restart. */
+  readonly pid: number;
+  readonly restarts: readonly Restart[];
+  /** Stops it for good, with a restart that may be under way. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a server and waits until it answers (else stops it and throws). From then on, when
+ * its process dies while nobody stopped it, what is left of it is killed and it is started
+ * again the same way, with a log line "<name>: back as pid … after … ms"; a start that fails
+ * is tried again after a growing pause.
+ */
+export async function startSupervised(opts: SupervisorOptions): Promise<Supervised> {
+  const { name, log } = opts;
+  let daemon = opts.spawn();
+  let stopping = false;
+  let restarting: Promise<void> | undefined;
+  const restarts: Restart[] = [];
+
+  const watch = (d: Daemon): void => {
+    void d.exit.then(() => {
+      if (stopping || d !== daemon) return;
+      restarting = restart(d);
+    });
+  };
+  const restart = async (dead: Daemon): Promise<void> => {
+    const exitedAt = Date.now();
+    log(`${name}: pid ${dead.pid} exited unexpectedly; starting it again on the same ports`);
+    // What is left of it (workers) would keep the ports.
+    await dead.kill();
+    for (let attempt = 1; !stopping; attempt += 1) {
+      const next = opts.spawn();
+      daemon = next;
+      try {
+        await opts.ready(next);
+        const suffix = opts.restored?.() ?? '';
+        const readyAt = Date.now();
+        restarts.push({ pid: next.pid, exitedAt, readyAt, ms: readyAt - exitedAt });
+        log(`${name}: back as pid ${next.pid} after ${readyAt - exitedAt} ms${suffix}`);
+        watch(next);
+        return;
+      } catch (err) {
+        await next.stop();
+        if (stopping) return;
+        log(`${name}: restart ${attempt} failed: ${err instanceof Error ? err.message : String(err)}`);
+        await sleep(Math.min(RESTART_BACKOFF_MAX_MS, 250 * 2 ** attempt));
+      }
+    }
+  };
+
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      stopping = true;
+      await daemon.stop();
+      await restarting;
+      // A restart under way may have started another one meanwhile.
+      await daemon.stop();
+    })();
+    return stopped;
+  };
+
+  try {
+    await opts.ready(daemon);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  watch(daemon);
+  return {
+    get pid() {
+      return daemon.pid;
+    },
+    restarts,
+    stop,
+  };
 }

@@ -5,7 +5,17 @@ import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { findBinary, freePort, makeRunDir, startDaemon, waitUntilReady, type Daemon } from './processes.js';
+import {
+  findBinary,
+  freePort,
+  makeRunDir,
+  startDaemon,
+  startSupervised,
+  waitUntilReady,
+  type Daemon,
+  type Restart,
+  type Supervised,
+} from './processes.js';
 
 const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 10000;
@@ -27,7 +37,9 @@ export interface RtpengineOptions {
 }
 
 export interface Rtpengine {
-  pid: number;
+  /** The process now; a new one after each restart. */
+  readonly pid: number;
+  readonly restarts: readonly Restart[];
   ngPort: number;
   portMin: number;
   portMax: number;
@@ -196,64 +208,73 @@ async function startOnce(
   ports: { min: number; max: number },
 ): Promise<Rtpengine> {
   const runDir = makeRunDir('rtpengine');
-  const daemon: Daemon = startDaemon({
-    name: 'rtpengine',
-    binary,
-    args: [
-      // Debian's /etc/rtpengine/rtpengine.conf binds every interface: keep it out.
-      '--config-file=none',
-      '--foreground',
-      '--log-stderr',
-      // No kernel module here: user space forwarding only.
-      '--table=-1',
-      `--interface=${HOST}`,
-      `--listen-ng=${HOST}:${ngPort}`,
-      `--port-min=${ports.min}`,
-      `--port-max=${ports.max}`,
-      // A call whose media stopped for this long is dropped, should its BYE never come.
-      '--timeout=60',
-      '--delete-delay=0',
-      `--pidfile=${join(runDir, 'rtpengine.pid')}`,
-    ],
-    cwd: runDir,
-    logFile: join(runDir, 'rtpengine.log'),
-    log: opts.log,
-    // It narrates every offer and answer; pass on only what needs attention.
-    forward: (line) => /ERR|WARN|CRIT|fail|cannot|in use/i.test(line),
-  });
+  const spawnRtpengine = (): Daemon =>
+    startDaemon({
+      name: 'rtpengine',
+      binary,
+      args: [
+        // Debian's /etc/rtpengine/rtpengine.conf binds every interface: keep it out.
+        '--config-file=none',
+        '--foreground',
+        '--log-stderr',
+        // No kernel module here: user space forwarding only.
+        '--table=-1',
+        `--interface=${HOST}`,
+        `--listen-ng=${HOST}:${ngPort}`,
+        `--port-min=${ports.min}`,
+        `--port-max=${ports.max}`,
+        // A call whose media stopped for this long is dropped, should its BYE never come.
+        '--timeout=60',
+        '--delete-delay=0',
+        `--pidfile=${join(runDir, 'rtpengine.pid')}`,
+      ],
+      cwd: runDir,
+      logFile: join(runDir, 'rtpengine.log'),
+      log: opts.log,
+      // It narrates every offer and answer; pass on only what needs attention.
+      forward: (line) => /ERR|WARN|CRIT|fail|cannot|in use/i.test(line),
+    });
 
+  // Supervised: a bridge that dies while the stack runs comes back on the same ports. The calls it
+  // relayed are gone with it; Kamailio hands it the next ones as before.
+  let server: Supervised;
+  try {
+    server = await startSupervised({
+      name: 'rtpengine',
+      spawn: spawnRtpengine,
+      ready: (d) =>
+        waitUntilReady(
+          d,
+          () =>
+            ngRequest(ngPort, { command: 'ping' }, 300).then(
+              (answer) => answer.result === 'pong',
+              () => false,
+            ),
+          START_TIMEOUT_MS,
+        ),
+      log: opts.log,
+    });
+  } catch (err) {
+    rmSync(runDir, { recursive: true, force: true });
+    throw new Error(`rtpengine did not start (ng port ${ngPort}): ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
+  }
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
-      await daemon.stop();
+      await server.stop();
       rmSync(runDir, { recursive: true, force: true });
     })();
     return stopped;
   };
-
   const ng = (command: Record<string, BencodeValue>) => ngRequest(ngPort, command);
-  try {
-    await waitUntilReady(
-      daemon,
-      () =>
-        ngRequest(ngPort, { command: 'ping' }, 300).then(
-          (answer) => answer.result === 'pong',
-          () => false,
-        ),
-      START_TIMEOUT_MS,
-    );
-  } catch (err) {
-    await stop();
-    throw new Error(
-      `rtpengine did not start (ng port ${ngPort}): ${err instanceof Error ? err.message : String(err)}`,
-      {
-        cause: err,
-      },
-    );
-  }
   opts.log(`rtpengine: media bridge, control on udp ${HOST}:${ngPort}, media ports ${ports.min}-${ports.max}`);
   return {
-    pid: daemon.pid,
+    get pid() {
+      return server.pid;
+    },
+    restarts: server.restarts,
     ngPort,
     portMin: ports.min,
     portMax: ports.max,

@@ -11,10 +11,11 @@ import { requiredSetting, setting } from './config.js';
 import { startControlServer, type ControlServer } from './control_server.js';
 import { startCoturn } from './coturn.js';
 import { createDelivery } from './delivery.js';
-import { startKamailio, type KamailioRestart } from './kamailio.js';
+import { startKamailio, type AuthLimits, type KamailioRestart } from './kamailio.js';
 import { PlainPhones, withPlainPhones } from './plain_phones.js';
 import { startRtpengine, type Rtpengine } from './rtpengine.js';
 import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
+import type { Restart } from './processes.js';
 import { startPushService, type PushService, type VapidKeys } from './push_service.js';
 import { OperatorState } from './state.js';
 
@@ -37,9 +38,10 @@ export interface StackOptions {
   turnSecret?: string;
   /**
    * Kamailio; off by default. Ports: 0 (the default) = a free port. pushHoldMs: how long an
-   * INVITE waits for a callee woken by a push to register again (default 45000).
+   * INVITE waits for a callee woken by a push to register again (default 45000). authLimits:
+   * how many wrong passwords a source may try (default DEFAULT_AUTH_LIMITS).
    */
-  sip?: { wsPort?: number; udpPort?: number; pushHoldMs?: number } | false;
+  sip?: { wsPort?: number; udpPort?: number; pushHoldMs?: number; authLimits?: AuthLimits } | false;
   /** coturn; off by default. Port 0 (the default) = a free port. */
   turn?: { port?: number } | false;
   /**
@@ -83,6 +85,11 @@ export interface RunningStack {
   turnPort?: number;
   /** Set when the stack runs rtpengine. */
   mediaBridge?: Pick<Rtpengine, 'ngPort' | 'portMin' | 'portMax' | 'ng'>;
+  /**
+   * The servers the stack runs as child processes and supervises (each one it runs): the main
+   * process now, and each time it was brought back after it died, oldest first.
+   */
+  servers: { kamailio?: ServerProcess; rtpengine?: ServerProcess; coturn?: ServerProcess };
   /** Set when the stack runs the browser push service: the browser's push server URL. */
   browserPushUrl?: string;
   /** SIP accounts of plain SIP phones (also made through the control interface). */
@@ -95,6 +102,11 @@ export interface RunningStack {
   /** Whether the push service holds the device's MQTT connection right now. */
   isPushConnected(token: string): boolean;
   stop(): Promise<void>;
+}
+
+export interface ServerProcess {
+  readonly pid: number;
+  readonly restarts: readonly Restart[];
 }
 
 const DEFAULT_VAPID_SUBJECT = 'mailto:push@local-operator.invalid';
@@ -230,6 +242,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
           wakeUrl: control.sipWakeUrl,
           ...(media ? { mediaBridgeSock: media.sock } : {}),
           ...(opts.sip.pushHoldMs !== undefined ? { pushHoldMs: opts.sip.pushHoldMs } : {}),
+          ...(opts.sip.authLimits !== undefined ? { authLimits: opts.sip.authLimits } : {}),
           log,
         })
       : undefined;
@@ -259,6 +272,8 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       ...(media
         ? { mediaBridge: { ngPort: media.ngPort, portMin: media.portMin, portMax: media.portMax, ng: media.ng } }
         : {}),
+      // The parts themselves: their pid getters follow each restart.
+      servers: { ...(sip ? { kamailio: sip } : {}), ...(media ? { rtpengine: media } : {}), ...(turn ? { coturn: turn } : {}) },
       ...(browserPush ? { browserPushUrl: browserPush.wsUrl } : {}),
       plainPhones,
       state,

@@ -11,6 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { portSetting, repoRoot, setting } from './config.js';
+import { childEnv } from './processes.js';
 import { DEFAULT_MEDIA_PORTS } from './rtpengine.js';
 import { startOperatorStack, type RunningStack } from './stack.js';
 import { startStaticServer, type StaticServer } from './static_server.js';
@@ -78,8 +79,9 @@ async function main(): Promise<void> {
     throw err;
   }
   const appOrigin = `http://${HOST}:${web.port}`;
+  // The build needs none of the stack's secrets (TURN_SECRET, VAPID_PRIVATE_KEY).
   const status = await buildApp({
-    ...process.env,
+    ...childEnv(),
     VITE_API_BASE_URL: stack.apiUrl,
     VITE_MQTT_ENDPOINT: stack.mqttWsUrl,
     VITE_PUSH_API_ENDPOINT: stack.pushApiUrl,

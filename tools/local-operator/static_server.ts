@@ -1,6 +1,8 @@
 // Serves the built app. It is a single-page app with a service worker, so the
 // shell and sw.js must never be cached and client routes fall back to index.html.
 // Every answer carries the security headers the build wrote next to the app.
+// Source maps are never served (they hold the app's whole source), even when a
+// build left some in its folder.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -25,7 +27,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
@@ -119,6 +120,10 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Stat
         return;
       }
       for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
+      if (extname(target).toLowerCase() === '.map') {
+        fail(404, 'Not Found');
+        return;
+      }
       let file = await fileAt(target);
       if (file === undefined) {
         // Client-side routes have no extension; a missing asset is a real 404.

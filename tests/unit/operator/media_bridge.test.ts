@@ -2,6 +2,7 @@
 // Calls between app users (SIP over WebSocket, WebRTC SDP) and plain SIP phones (UDP, RTP/AVP)
 // through the stack's real Kamailio and real rtpengine, with bare peers that show each SDP and
 // each in-dialog request exactly as it arrives.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRtpengine } from '../../../tools/local-operator/rtpengine.js';
 import { isAlive, portIsFree } from '../../../tools/local-operator/processes.js';
@@ -371,5 +372,107 @@ describe('the media bridge process', () => {
 
   it('names the Debian package when rtpengine is missing', () => {
     expect(() => findRtpengine('/nonexistent', [])).toThrow(/rtpengine-daemon/);
+  });
+});
+
+describe('the media bridge killed while the stack runs', () => {
+  it('comes back on the same ports, says so, and bridges calls again; not after stop()', async () => {
+    const lines: string[] = [];
+    const stack = await startOperatorStack({
+      clientKey: CLIENT_KEY,
+      keySeparator: SEPARATOR,
+      sip: {},
+      media: {},
+      log: (l) => lines.push(l),
+    });
+    const peers: AnyPeer[] = [];
+    try {
+      const phone = await UdpPeer.open(stack.sipUdpPort ?? 0);
+      peers.push(phone);
+      const user = '+37377800901';
+      const outcome = stack.state.login(user, stack.state.issueCode(user, 'sms').code, 'dev-bridge-fault');
+      if (!outcome.ok) throw new Error('login failed');
+      const ws = await WsPeer.open(stack.sipWsUrl ?? '', APP_ORIGIN);
+      peers.push(ws);
+      const reg = {
+        user,
+        password: outcome.user.sipPassword,
+        domain: DOMAIN,
+        contact: `sip:${user}@${ws.host};transport=ws`,
+        callId: `reg-${ws.host}`,
+        cseq: 0,
+        expires: 600,
+      };
+      expect((await register(ws, reg)).last.status).toBe(200);
+
+      /** A plain phone calls the app user and hangs up; the bridge rewrites both SDPs. */
+      let calls = 0;
+      const bridgedCall = async (): Promise<void> => {
+        calls += 1;
+        const spec = {
+          method: 'INVITE',
+          ruri: `sip:${user}@${DOMAIN}`,
+          from: `sip:+37322000901@${DOMAIN}`,
+          to: `sip:${user}@${DOMAIN}`,
+          fromTag: `fault${calls}`,
+          contact: `<sip:+37322000901@${phone.contact}>`,
+          body: phoneSdp(41900 + 2 * calls),
+        };
+        const sent = phone.send(spec);
+        const invite = await ws.next((m) => m.method === 'INVITE' && m.header('call-id') === sent.callId);
+        expect(mLine(invite.body)).toMatch(/RTP\/SAVPF 0 8 101$/);
+        expect(invite.body).toMatch(/^a=ice-ufrag:/m);
+        ws.reply(invite, 200, 'OK', [`Contact: <sip:${user}@${ws.host};transport=ws>`], {
+          toTag: `app${calls}`,
+          body: browserAnswer(),
+        });
+        const ok = await phone.finalReply(sent.branch);
+        expect(ok.status).toBe(200);
+        expect(mLine(ok.body)).toMatch(/^m=audio \d+ RTP\/AVP 0 101$/);
+        expect(ok.body).not.toMatch(/a=(candidate|ice-ufrag|fingerprint)/);
+        const inDialog = {
+          ...spec,
+          ruri: contactUri(ok),
+          callId: sent.callId,
+          toTag: toTag(ok),
+          headers: [`Route: ${routeOf(ok).join(', ')}`],
+          body: '',
+        };
+        phone.send({ ...inDialog, method: 'ACK' });
+        await ws.next((m) => m.method === 'ACK' && m.header('call-id') === sent.callId);
+        const bye = phone.send({ ...inDialog, method: 'BYE', cseq: 2 });
+        ws.reply(await ws.next((m) => m.method === 'BYE' && m.header('call-id') === sent.callId), 200, 'OK');
+        expect((await phone.finalReply(bye.branch)).status).toBe(200);
+      };
+
+      await bridgedCall();
+      // The process the stack started for the bridge.
+      const killed =
+        stack.childPids.find((pid) =>
+          /\/rtpengine /.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')),
+        ) ?? 0;
+      expect(killed).toBeGreaterThan(0);
+      process.kill(killed, 'SIGKILL');
+
+      await expect
+        .poll(() => lines.find((l) => /^rtpengine: back as pid \d+ after \d+ ms$/.test(l)), { timeout: 10000 })
+        .toBeDefined();
+      expect(isAlive(killed)).toBe(false);
+      const back = stack.servers.rtpengine;
+      expect(back?.restarts).toHaveLength(1);
+      expect(back?.pid).not.toBe(killed);
+      expect(stack.childPids).toContain(back?.pid);
+      expect(lines).toContain(`rtpengine: back as pid ${back?.pid ?? 0} after ${back?.restarts[0]?.ms ?? 0} ms`);
+      // The same control port, and Kamailio bridges through it again.
+      expect(await stack.mediaBridge?.ng({ command: 'ping' })).toEqual({ result: 'pong' });
+      await bridgedCall();
+    } finally {
+      await Promise.all(peers.map((p) => p.close()));
+      await stack.stop();
+    }
+    const last = stack.servers.rtpengine?.pid ?? 0;
+    expect(isAlive(last)).toBe(false);
+    expect(stack.servers.rtpengine?.restarts).toHaveLength(1);
+    expect(await portIsFree('127.0.0.1', stack.mediaBridge?.ngPort ?? 0, 'udp')).toBe(true);
   });
 });

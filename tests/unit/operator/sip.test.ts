@@ -12,7 +12,7 @@ import type {
   OutgoingRTCSessionEvent,
 } from 'jssip/lib/UA';
 import { WebSocket as NodeWebSocket, type ClientOptions } from 'ws';
-import { findKamailio } from '../../../tools/local-operator/kamailio.js';
+import { findKamailio, userBindings } from '../../../tools/local-operator/kamailio.js';
 import { isAlive, portIsFree, sleep } from '../../../tools/local-operator/processes.js';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack.js';
 import {
@@ -100,13 +100,9 @@ async function stopPhone(ua: JsSIP.UA): Promise<void> {
 }
 
 async function bindings(stack: RunningStack, user: string): Promise<string[]> {
-  const dump = await stack.sipRpc?.('ul.dump');
-  if (dump === undefined) throw new Error('no Kamailio');
-  const start = dump.indexOf(`AoR: ${user}\n`);
-  if (start < 0) return [];
-  const rest = dump.slice(start + 1);
-  const end = rest.indexOf('AoR: ');
-  return [...(end >= 0 ? rest.slice(0, end) : rest).matchAll(/Address: (\S+)/g)].map((m) => m[1] ?? '');
+  if (stack.sipRpc === undefined) throw new Error('no Kamailio');
+  const found = await userBindings(stack.sipRpc, user);
+  return [...found.matchAll(/Address: (\S+)/g)].map((m) => m[1] ?? '');
 }
 
 async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {

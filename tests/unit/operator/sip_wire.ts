@@ -218,22 +218,26 @@ export class UdpPeer extends SipPeer {
   private constructor(
     private readonly socket: Socket,
     readonly port: number,
+    readonly address: string,
     private readonly server: { host: string; port: number },
   ) {
     super();
     socket.on('message', (data) => this.receive(data.toString('utf8')));
   }
 
-  static open(serverPort: number, host = '127.0.0.1'): Promise<UdpPeer> {
+  /** A peer of the server at host:serverPort, sending from localAddress (another loopback address is another source). */
+  static open(serverPort: number, host = '127.0.0.1', localAddress = host): Promise<UdpPeer> {
     return new Promise((resolve, reject) => {
       const socket = createSocket('udp4');
       socket.once('error', reject);
-      socket.bind(0, host, () => resolve(new UdpPeer(socket, socket.address().port, { host, port: serverPort })));
+      socket.bind(0, localAddress, () =>
+        resolve(new UdpPeer(socket, socket.address().port, localAddress, { host, port: serverPort })),
+      );
     });
   }
 
   get contact(): string {
-    return `127.0.0.1:${this.port}`;
+    return `${this.address}:${this.port}`;
   }
 
   protected viaSentBy(): string {
@@ -258,9 +262,10 @@ export class WsPeer extends SipPeer {
     socket.on('message', (data: Buffer) => this.receive(data.toString('utf8')));
   }
 
-  static open(url: string, origin: string): Promise<WsPeer> {
+  /** localAddress: the loopback address the connection comes from (default: the system's choice). */
+  static open(url: string, origin: string, localAddress?: string): Promise<WsPeer> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, 'sip', { origin });
+      const socket = new WebSocket(url, 'sip', { origin, ...(localAddress ? { localAddress } : {}) });
       socket.once('open', () => resolve(new WsPeer(socket)));
       socket.once('error', reject);
     });
@@ -272,6 +277,16 @@ export class WsPeer extends SipPeer {
 
   sendRaw(text: string): void {
     this.socket.send(text);
+  }
+
+  isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  /** cb once the connection is closed, by either side (at once if it is already). */
+  onClose(cb: () => void): void {
+    if (this.socket.readyState === WebSocket.CLOSED) cb();
+    else this.socket.once('close', () => cb());
   }
 
   close(): Promise<void> {

@@ -34,6 +34,7 @@ describe('static app server', () => {
       'icon.png': 'png',
       'logo.svg': '<svg/>',
       'manifest.webmanifest': '{}',
+      'app.js.map': '{"version":3,"sources":["../src/secret_logic.ts"],"mappings":""}',
     };
     for (const [name, body] of Object.entries(assets)) await writeFile(join(root, 'assets', name), body);
     await writeFile(join(root, 'security_headers.json'), JSON.stringify(HEADERS));
@@ -104,6 +105,17 @@ describe('static app server', () => {
     } finally {
       await other.stop();
     }
+  });
+
+  it.each([
+    ['/assets/app.js.map', '*/*'],
+    ['/assets/app.js.map', 'text/html'],
+    ['/assets/APP.JS.MAP', '*/*'],
+    ['/assets/app.js%2emap', '*/*'],
+  ])('never hands out a source map a build left in its folder: %s (Accept %s)', async (path, accept) => {
+    const res = await rawRequest(server.url, path, 'GET', { Accept: accept });
+    expect(res.status).toBe(404);
+    expect(res.text).not.toContain('secret_logic');
   });
 
   it('answers 404 for a missing asset instead of the shell', async () => {

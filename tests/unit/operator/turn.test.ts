@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import { findTurnserver } from '../../../tools/local-operator/coturn.js';
+import { isAlive, portIsFree } from '../../../tools/local-operator/processes.js';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack.js';
 import { CLIENT_KEY, SEPARATOR, call, login } from './helpers.js';
 
@@ -172,5 +174,65 @@ describe('coturn of the local stack', () => {
 
   it('names the Debian package when coturn is missing', () => {
     expect(() => findTurnserver('/nonexistent', [])).toThrow(/Debian package coturn/);
+  });
+});
+
+describe('coturn killed while the stack runs', () => {
+  it('comes back on the same port with the same secret, says so, and relays again for the credentials already handed out; not after stop()', async () => {
+    const lines: string[] = [];
+    const stack = await startOperatorStack({
+      clientKey: CLIENT_KEY,
+      keySeparator: SEPARATOR,
+      turn: {},
+      log: (l) => lines.push(l),
+    });
+    try {
+      const device = await login(stack.apiUrl, stack.controlUrl, '77720901', 'dev-turn-fault');
+      const data = (await call(stack.apiUrl, '/turn', device)).json.data as { username: string; credential: string }[];
+      const ice = data[0] ?? { username: '', credential: '' };
+      /** A TURN allocation with the credentials from "/turn": the relayed address, if coturn gave one. */
+      const allocate = async (): Promise<string | undefined> => {
+        const turn = await client(stack.turnPort ?? 0);
+        try {
+          const challenge = await turn.ask(allocateRequest());
+          const reply = await turn.ask(
+            allocateRequest({
+              username: ice.username,
+              password: ice.credential,
+              realm: challenge.attrs.get(ATTR.REALM)?.toString() ?? '',
+              nonce: challenge.attrs.get(ATTR.NONCE)?.toString() ?? '',
+            }),
+          );
+          return reply.type === ALLOCATE_OK ? relayedAddress(reply) : undefined;
+        } finally {
+          turn.close();
+        }
+      };
+      expect(await allocate()).toMatch(/^127\.0\.0\.1:\d+$/);
+
+      // The process the stack started for TURN.
+      const killed =
+        stack.childPids.find((pid) =>
+          /\/turnserver /.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')),
+        ) ?? 0;
+      expect(killed).toBeGreaterThan(0);
+      process.kill(killed, 'SIGKILL');
+
+      await expect
+        .poll(() => lines.find((l) => /^coturn: back as pid \d+ after \d+ ms$/.test(l)), { timeout: 10000 })
+        .toBeDefined();
+      expect(isAlive(killed)).toBe(false);
+      const back = stack.servers.coturn;
+      expect(back?.restarts).toHaveLength(1);
+      expect(back?.pid).not.toBe(killed);
+      expect(stack.childPids).toContain(back?.pid);
+      expect(lines).toContain(`coturn: back as pid ${back?.pid ?? 0} after ${back?.restarts[0]?.ms ?? 0} ms`);
+      expect(await allocate()).toMatch(/^127\.0\.0\.1:\d+$/);
+    } finally {
+      await stack.stop();
+    }
+    expect(isAlive(stack.servers.coturn?.pid ?? 0)).toBe(false);
+    expect(stack.servers.coturn?.restarts).toHaveLength(1);
+    expect(await portIsFree('127.0.0.1', stack.turnPort ?? 0, 'tcp+udp')).toBe(true);
   });
 });
