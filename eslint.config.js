@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const noUi = { group: ['**/screens/**', '**/widgets/**', '**/app/**'], message: 'background code must not import screens or the UI root' };
+const noUiToolkit = { group: ['@ionic/*', 'react-dom', 'react-dom/*'], message: 'background code must not import the UI toolkit' };
+const noController = { group: ['**/controller/**', '**/background/**'], message: 'imports run from the controller down to this layer, never back' };
+const noControllerInWorker = {
+  group: ['**/controller/**'],
+  message: 'the service worker runs this: reach the call side through callcontroller_bg_host',
+};
+const noTesting = { group: ['**/testing/**'], message: 'test hooks are loaded by the test build only' };
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-test*/', 'dist-bench*/', 'dist-weight*/', 'node_modules/', '.local-operator/', 'test-results/'] },
   js.configs.recommended,
@@ -18,46 +27,33 @@ export default tseslint.config(
     },
   },
   {
-    // The service worker and the platform layer must not pull in the UI.
-    files: ['src/sw.ts', 'src/platform/**/*.ts', 'src/network_utils/**/*.ts', 'src/utils/**/*.ts', 'src/contacts/**/*.ts', 'src/database/**/*.ts', 'src/isolate/**/*.ts', 'src/services/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/widgets/*', '**/app/*'], message: 'background code must not import screens or the UI root' },
-            { group: ['@ionic/*', 'react-dom', 'react-dom/*'], message: 'background code must not import the UI toolkit' },
-          ],
-        },
-      ],
-    },
+    // Nothing the app ships imports the test build's hooks (the entry point loads them in test mode only).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/testing/**', 'src/app_start.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTesting] }] },
+  },
+  {
+    // The service worker and the layers under the controller must not pull in the UI or the controller.
+    files: [
+      'src/platform/**/*.{ts,tsx}',
+      'src/network_utils/**/*.{ts,tsx}',
+      'src/utils/**/*.{ts,tsx}',
+      'src/contacts/**/*.{ts,tsx}',
+      'src/database/**/*.{ts,tsx}',
+      'src/dao/**/*.{ts,tsx}',
+      'src/entity/**/*.{ts,tsx}',
+      'src/type_converters/**/*.{ts,tsx}',
+      'src/isolate/**/*.{ts,tsx}',
+      'src/services/**/*.{ts,tsx}',
+      'src/config/**/*.{ts,tsx}',
+      'src/context/**/*.{ts,tsx}',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noUi, noUiToolkit, noController, noTesting] }] },
   },
   {
     // What the service worker runs must not bring the page's controller (SIP, screens) with it.
-    files: [
-      'src/sw.ts',
-      'src/push_background.ts',
-      'src/message_intake.ts',
-      'src/notifications.ts',
-      'src/callcontroller_bg_host.ts',
-      'src/callcontroller_bg_routing_logic.ts',
-      'src/callcontroller_call_integration_bg.ts',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/widgets/*', '**/app/*'], message: 'background code must not import screens or the UI root' },
-            { group: ['@ionic/*', 'react-dom', 'react-dom/*'], message: 'background code must not import the UI toolkit' },
-            {
-              group: ['./callcontroller', './push_entry', './callcontroller_sip_logic', './callcontroller_registry'],
-              message: 'the service worker runs this: reach the call side through callcontroller_bg_host',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['src/sw.ts', 'src/background/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noUi, noUiToolkit, noControllerInWorker, noTesting] }] },
   },
   {
     // UI parts of utils (dialogs, the observable hook) are the exception.

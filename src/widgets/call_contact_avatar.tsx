@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { ContactsDb, type ContactRecord } from '../contactsdb';
+import { ContactsDb, type ContactRecord } from '../contacts/contactsdb';
 import { Log } from '../utils/logs';
-import { CONTACT_PLACEHOLDER } from './call_screen_rules';
+import { CONTACT_PLACEHOLDER } from '../screens/call_screen/call_screen_rules';
 
 /** Every user's circle has this tint under its picture (alpha 0x0F over a light red). */
 export const AVATAR_BACKGROUND = 'rgba(255, 120, 112, 0.0588)';

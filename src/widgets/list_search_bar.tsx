@@ -1,6 +1,6 @@
 import { IonButton, IonSearchbar, IonToolbar } from '@ionic/react';
 import { useRef } from 'react';
-import { CANCEL_TEXT, SEARCH_PLACEHOLDER } from './call_history_rules';
+import { CANCEL_TEXT, SEARCH_PLACEHOLDER } from '../screens/call_history/call_history_rules';
 import './lists.css';
 
 /** What a list screen's model offers its search bar. */
