@@ -13,7 +13,8 @@ import {
   type ClickedNotification,
   type ClientsLike,
 } from './platform/notifications/web';
-import { backgroundNotificationListener, backgroundWorkSettled } from './background/callcontroller_bg_routing_logic';
+import { backgroundWorkSettled } from './background/bg_timers';
+import { backgroundNotificationListener } from './background/callcontroller_bg_routing_logic';
 import { forwardToPage, pushOf, type WindowClientLikeWithPost } from './platform/push_bridge';
 import { ensurePlatform, mainBackgroundHandler } from './background/push_background';
 import { registerTestHandle } from './utils/test_handle';

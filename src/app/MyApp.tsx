@@ -9,15 +9,8 @@ import { useObservable } from '../utils/use_observable';
 import { NavigatorBinding } from './navigator_binding';
 import { SnackbarHostView } from './snackbar_host';
 import { ThemeContext } from './theme_context';
-import {
-  CALL_SCREEN_FAST,
-  ROUTE_TABLE,
-  argumentOfSearch,
-  loadRoute,
-  loadedScreen,
-  type RouteName,
-  type ScreenProps,
-} from './route_table';
+import { CALL_SCREEN_FAST, ROUTE_TABLE, loadRoute, loadedScreen, type RouteName } from './route_table';
+import { argumentOfSearch, type ScreenProps } from './screen_props';
 
 const screens = Object.fromEntries(
   (Object.keys(ROUTE_TABLE) as RouteName[]).map((name) => [name, lazy(() => loadRoute(name))]),

@@ -1,9 +1,5 @@
 import type { ComponentType } from 'react';
-
-/** What every screen receives: its route argument, when one was given. */
-export interface ScreenProps {
-  argument?: unknown;
-}
+import { setRoutePreloader, type ScreenProps } from './screen_props';
 
 type ScreenModule = { default: ComponentType<ScreenProps & Record<string, unknown>> };
 
@@ -51,14 +47,10 @@ export function loadRoute(name: RouteName): Promise<ScreenModule> {
   });
 }
 
-/**
- * Loads a route's code before it is first opened (a screen does it for the
- * screens it leads to): that opening then draws at once, without the
- * loading step and the pause the renderer keeps after it.
- */
-export function preloadRoute(name: RouteName): void {
-  loadRoute(name).catch(() => undefined);
-}
+// Screens preload the routes they lead to through screen_props, which cannot import this table.
+setRoutePreloader((name) => {
+  if (isRouteName(name)) loadRoute(name).catch(() => undefined);
+});
 
 /** The screen of a route whose code is already here. */
 export function loadedScreen(name: RouteName): ScreenModule['default'] | undefined {
@@ -90,19 +82,4 @@ export function onGenerateRoute(settings: { name: string; arguments?: unknown })
   if (name === '/waitoutcall') return withArg({ name, screen: '/waitoutcall', transition: 'none' });
   if (!isRouteName(name)) return null;
   return withArg({ name, screen: name, transition: 'platform' });
-}
-
-/** Route argument in the address, so a reload keeps it: "?arg=<JSON>". */
-export function routeLocation(name: string, argument?: unknown): string {
-  return argument === undefined ? name : `${name}?arg=${encodeURIComponent(JSON.stringify(argument))}`;
-}
-
-export function argumentOfSearch(search: string): unknown {
-  const raw = new URLSearchParams(search).get('arg');
-  if (raw === null) return undefined;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return undefined;
-  }
 }

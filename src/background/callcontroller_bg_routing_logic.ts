@@ -11,6 +11,7 @@
  * they are done.
  */
 import { bgHost } from './callcontroller_bg_host';
+import { bgTimer } from './bg_timers';
 import { bindBackgroundCallIntegration } from './callcontroller_call_integration_bg';
 import { checkPhoneStatePermission } from '../context/callcontroller_permissions';
 import { ContactsDb } from '../contacts/contactsdb';
@@ -33,40 +34,6 @@ export const SERVICE_SHOW_TIMEOUT_MS = 60_000;
 /** Ringing without the service: Android before 10 shows no notification and rings briefly. */
 export const RING_SHORT_MS = 15_000;
 export const RING_NOTIFIED_MS = 50_000;
-/** The incoming-call screen the service asked for, once shown, waits this long for the app. */
-export const SHOW_UI_TIMEOUT_MS = 60_000;
-
-const pending = new Map<Promise<void>, { timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
-
-/** A timer of the background path: its failures are logged, and it counts as pending work. */
-export function bgTimer(ms: number, what: string, fn: () => Promise<void> | void): void {
-  let entry: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | undefined;
-  const p = new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
-      Promise.resolve()
-        .then(fn)
-        .catch((e: unknown) => Log.error(`${what} failed`, e))
-        .finally(resolve);
-    }, ms);
-    entry = { timer, resolve };
-  });
-  if (entry) pending.set(p, entry);
-  void p.finally(() => pending.delete(p));
-}
-
-/** Drops every timer not yet run (tests: a new context starts without them). */
-export function cancelBackgroundWork(): void {
-  for (const { timer, resolve } of pending.values()) {
-    clearTimeout(timer);
-    resolve();
-  }
-  pending.clear();
-}
-
-/** Resolves once every timer started so far (and any they start) has run. */
-export async function backgroundWorkSettled(): Promise<void> {
-  while (pending.size > 0) await Promise.allSettled([...pending.keys()]);
-}
 
 /** Whether this device shows the incoming-call notification: Android 10 and later, and the web. */
 export function showsIncomingCallNotification(sdkInt: number | null): boolean {

@@ -6,7 +6,7 @@
  * where the foreground picks them up when it imports the call.
  */
 import { bgHost } from './callcontroller_bg_host';
-import { bgTimer, SHOW_UI_TIMEOUT_MS } from './callcontroller_bg_routing_logic';
+import { bgTimer, SHOW_UI_TIMEOUT_MS } from './bg_timers';
 import { globals } from '../context/globals';
 import { checkUuid, identity } from '../network_utils/device_identity';
 import { initNotifications, showIncomingCallNotification, showMissedCallNotification, stopIncomingCallNotification } from './notifications';

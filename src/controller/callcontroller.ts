@@ -3,39 +3,40 @@
  * The app's one central object: account and SIP credentials, server
  * settings, push tokens, the SIP registration and the calls. Its behaviour is
  * split over logic modules applied to this class below (registry, SIP logic,
- * command API, lifecycle); they work on the fields named here and nothing
- * else. Import the controller from this module only: it is the one that
- * assembles the class.
+ * command API, lifecycle, push, call integration); they work on the fields
+ * and operations of `ControllerState` and the shared state of
+ * `CallControllerBase` (controller_state.ts), never on this module. Import
+ * the controller from this module only: it is the one that assembles the class.
  */
 import { buildSettings } from '../config/build_settings';
 import type { CallFailure } from './call_outcome';
-import { CallkitCall, type AudioStateListener } from './callkit_call';
+import type { AudioStateListener } from './callkit_call';
+import { CallControllerBase, type ControllerState } from './controller_state';
 import { checkPhoneStatePermission } from '../context/callcontroller_permissions';
-import { deleteDatabaseFile, getDatabase, type AppDatabase } from '../database/app_database';
+import { deleteDatabaseFile } from '../database/app_database';
 import { globals } from '../context/globals';
 import { SIP_CONFIG_KEY, takeEarlySip, type EarlySip } from '../isolate/early_sip';
 import { iframeSipWorkerSpawner } from '../isolate/iframe_spawner';
-import { SipCommandBus } from '../isolate/sip_command_bus';
+import type { SipCommandBus } from '../isolate/sip_command_bus';
 import { _onSipIsolateEvent, _tryStartSipIsolateWorker, dispatchSipCommand, getIsolateCallQualityById } from '../isolate/sip_host';
 import { SipIsolateWorker, type CallQuality, type SipWorkerSpawner } from '../isolate/sip_isolate_worker';
-import type { CallStateName, RegistrationStateName, SipCommandType, SipEventEnvelope, WireMap } from '../isolate/sip_protocol';
-import { applyBadgeCount, closeBgDatabase, saveSms } from '../background/message_intake';
+import type { RegistrationStateName, SipCommandType, SipEventEnvelope, WireMap } from '../isolate/sip_protocol';
+import { applyBadgeCount, saveSms } from '../background/message_intake';
 import { Api } from '../network_utils/api';
 import { checkUuid, identity } from '../network_utils/device_identity';
 import { initNotifications } from '../background/notifications';
 import { platform } from '../platform/index';
 import type { ConnectivityKind } from '../platform/connectivity/types';
-import { EXEMPTION_ACTIONS } from '../platform/troubleshooting/types';
 import type { FcmConnector } from '../platform/fcm/types';
 import { Preferences } from '../platform/preferences/preferences';
 import { pushyDeviceToken, setPushyTokenHandler } from '../background/push_entry';
 import { setBgHostProvider, resetBgHost, type BgHost } from '../background/callcontroller_bg_host';
-import { backgroundNotificationListener as routePush, cancelBackgroundWork } from '../background/callcontroller_bg_routing_logic';
+import { cancelBackgroundWork } from '../background/bg_timers';
+import { backgroundNotificationListener as routePush } from '../background/callcontroller_bg_routing_logic';
 import { resetBgCallIntegration } from '../background/callcontroller_call_integration_bg';
 import { PushLogic } from './callcontroller_bg_notification_logic';
 import { CallIntegrationLogic } from './callcontroller_call_integration_logic';
 import { mainBackgroundHandler } from '../background/push_background';
-import { Lock } from '../utils/lock';
 import { noteLogSecret } from '../utils/log_privacy';
 import { Log } from '../utils/logs';
 import { nav } from '../utils/navigator_util';
@@ -56,9 +57,7 @@ export function setSipWorkerSpawner(s: SipWorkerSpawner): void {
 export const SETTINGS_WINDOW_MS = 30_000;
 export const DEFAULT_MAX_LOG_INTERVAL = 604800000;
 
-let appDatabaseInstance: Promise<AppDatabase> | undefined;
-
-export class CallController implements BgHost {
+export class CallController extends CallControllerBase implements ControllerState, BgHost {
   fcmConnector: FcmConnector | undefined = undefined;
   prefs: Preferences | undefined;
   sipPassword: string | undefined;
@@ -109,20 +108,6 @@ export class CallController implements BgHost {
   /** Unsubscribes of the listeners this object holds (lifecycle, connectivity, service events). */
   private readonly _subscriptions: (() => void)[] = [];
 
-  static _calls = new Map<string, CallkitCall>();
-  static _callsById = new Map<string, CallkitCall>();
-  static _callsIdsByUuid = new Map<string, string>();
-  static _callState = new Map<string, CallStateName>();
-  static _forceAnswer = new Map<string, boolean>();
-  static _forceReject = new Map<string, boolean>();
-  static _gusLock = new Lock();
-  static _checkTokenlock = new Lock();
-  static _removeMissedLock = new Lock();
-  static _sipCommandBus = new SipCommandBus();
-  static _callSessionsRevisionNotifier = new Observable(0);
-
-  private static controllerInstance: CallController | undefined;
-
   /** The MQTT push service's listener: every push, in whatever state the app is. */
   static backgroundNotificationListener(data: Record<string, string>): Promise<void> {
     return routePush(data);
@@ -153,28 +138,16 @@ export class CallController implements BgHost {
     this.sendRegister();
   }
 
-  static get _callIntegration() {
-    return platform().callIntegration;
-  }
-
   /** The one instance; made at first use. */
   static instance(): CallController {
-    CallController.controllerInstance ??= new CallController();
-    return CallController.controllerInstance;
-  }
-
-  static hasInstance(): boolean {
-    return CallController.controllerInstance !== undefined;
-  }
-
-  static isInstance(c: CallController): boolean {
-    return CallController.controllerInstance === c;
+    CallControllerBase.current ??= new CallController();
+    return CallControllerBase.current as CallController;
   }
 
   /** Drops the instance and all process-wide call state (tests start every case anew). */
   static async resetForTests(): Promise<void> {
-    const c = CallController.controllerInstance;
-    CallController.controllerInstance = undefined;
+    const c = CallControllerBase.current as CallController | undefined;
+    CallControllerBase.current = undefined;
     if (c) {
       if (c.registrationTimer) clearTimeout(c.registrationTimer);
       if (c.failureShownTimer) clearTimeout(c.failureShownTimer);
@@ -182,13 +155,7 @@ export class CallController implements BgHost {
       c.sipWorkerEventsSubscription?.();
       await c.sipWorker.stop();
     }
-    for (const m of [CallController._calls, CallController._callsById, CallController._callsIdsByUuid, CallController._callState, CallController._forceAnswer, CallController._forceReject]) m.clear();
-    CallController._sipCommandBus = new SipCommandBus();
-    CallController._callSessionsRevisionNotifier = new Observable(0);
-    CallController._gusLock = new Lock();
-    CallController._checkTokenlock = new Lock();
-    CallController._removeMissedLock = new Lock();
-    appDatabaseInstance = undefined;
+    CallControllerBase.resetSharedState();
     resetMessageIntake();
     resetBgHost();
     resetBgCallIntegration();
@@ -197,6 +164,7 @@ export class CallController implements BgHost {
 
   /** Construction: fields, worker start, lifecycle listener, settings load. */
   private constructor() {
+    super();
     const s = buildSettings();
     this.extraHeaders = { Origin: ` ${s.sipOrigin}`, Host: `${s.sipHost}:443` };
     this.earlySip = this.earlyConfig = takeEarlySip();
@@ -475,37 +443,6 @@ export class CallController implements BgHost {
     await saveSms('000', '878', 'test sms', 1, hourAgo);
   }
 
-  static async getIsIgnoringBatteryOptimizations(): Promise<boolean> {
-    globals.androidInfo ??= await platform().device.deviceInfo();
-    // Only Android 6 and later optimise apps' battery use.
-    if (globals.androidInfo.sdkInt !== null && globals.androidInfo.sdkInt < 23) return true;
-    const b = await platform().pushy.isIgnoringBatteryOptimizations();
-    const actions = await platform()
-      .troubleshooting.availableActions()
-      .catch((e: unknown) => {
-        Log.warning('troubleshooting actions unreadable', e);
-        return [];
-      });
-    if (b !== globals.batteryOptimizationIgnored) {
-      // Without a page where the user could lift the restriction, there is nothing to warn about.
-      if (actions.some((a) => EXEMPTION_ACTIONS.includes(a))) globals.batteryOptimizationIgnored = b;
-      else {
-        globals.batteryOptimizationIgnored = true;
-        Log.info('no actionPowersaving');
-      }
-      Log.info(`isIgnoringBatteryOptimizations=${String(globals.batteryOptimizationIgnored)}`);
-    }
-    return globals.batteryOptimizationIgnored ?? true;
-  }
-
-  /** Closes this context's database objects (the next use opens them again). */
-  static async closeAppDatabase(): Promise<void> {
-    const open = appDatabaseInstance;
-    appDatabaseInstance = undefined;
-    await open?.then((d) => d.close()).catch(() => undefined);
-    await closeBgDatabase();
-  }
-
   /**
    * Another window of the app takes over: this one lets go of its SIP
    * registration (the realm ends, and with it its connection) and of the
@@ -522,14 +459,6 @@ export class CallController implements BgHost {
     this.registrationState = 'NONE';
     this._notifyRegistrationStateByEnum('NONE');
     await CallController.closeAppDatabase();
-  }
-
-  static appDatabase(): Promise<AppDatabase> {
-    appDatabaseInstance ??= getDatabase().catch((e: unknown) => {
-      appDatabaseInstance = undefined;
-      throw e;
-    });
-    return appDatabaseInstance;
   }
 
   get haveCalls(): boolean {

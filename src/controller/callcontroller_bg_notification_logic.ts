@@ -3,10 +3,10 @@
  * server, the FCM token kept, the push service re-configured when the
  * server names another endpoint, FCM messages while the app runs, and the
  * taps and buttons of the app's notifications. Methods of `CallController`
- * (applied to it in callcontroller.ts).
+ * (applied to it in callcontroller.ts), working on `ControllerState`.
  */
 import { buildSettings } from '../config/build_settings';
-import { CallController } from './callcontroller';
+import { CallControllerBase, type ControllerState } from './controller_state';
 import { globals } from '../context/globals';
 import { processSms, SUPPORT_NUMBER } from '../background/message_intake';
 import { Api } from '../network_utils/api';
@@ -16,7 +16,7 @@ import { platform } from '../platform/index';
 import type { FcmMessage } from '../platform/fcm/types';
 import type { NotificationAction } from '../platform/notifications/types';
 import { Preferences } from '../platform/preferences/preferences';
-import { isChatOnTop } from '../background/callcontroller_bg_routing_logic';
+import { backgroundNotificationListener as routePush, isChatOnTop } from '../background/callcontroller_bg_routing_logic';
 import { pushyDeviceToken, pushyRegister, registerAgainWhenRefused } from '../background/push_entry';
 import { sendLogs } from '../utils/background_utils';
 import { noteLogSecret } from '../utils/log_privacy';
@@ -34,7 +34,7 @@ function openChat(sender: string | undefined): void {
 
 export const PushLogic = {
   /** Reports a new MQTT push token to the server when it changed. */
-  async onPushyToken(this: CallController): Promise<void> {
+  async onPushyToken(this: ControllerState): Promise<void> {
     const t = pushyDeviceToken;
     if (!t || t === 'null') return;
     const prefs = (this.prefs ??= await Preferences.getInstance());
@@ -54,7 +54,7 @@ export const PushLogic = {
   },
 
   /** Keeps the FCM connector's current token (it is not sent to the operator's server). */
-  async onFcmToken(this: CallController): Promise<void> {
+  async onFcmToken(this: ControllerState): Promise<void> {
     const token = platform().fcm.token.value;
     noteLogSecret(token);
     Log.info(`[FCM] token => ${String(token)}`);
@@ -65,22 +65,22 @@ export const PushLogic = {
   },
 
   /** Re-configures the MQTT push service with the server's endpoint and registers again. */
-  _startPushy(this: CallController): void {
+  _startPushy(this: ControllerState): void {
     if (!this.mqttServer) return;
     const pushy = platform().pushy;
     registerAgainWhenRefused(pushy);
     pushy.setEnterpriseConfig(buildSettings().pushApiEndpoint, this.mqttServer);
     pushy.toggleFCM(true);
     pushy.listen();
-    pushy.setNotificationListener(CallController.backgroundNotificationListener);
+    pushy.setNotificationListener(routePush);
     void pushyRegister();
   },
 
-  async onMessage(this: CallController, message: FcmMessage): Promise<void> {
+  async onMessage(this: ControllerState, message: FcmMessage): Promise<void> {
     await this.messageHandler(message, true);
   },
 
-  async messageHandler(this: CallController, message: FcmMessage, foreground: boolean): Promise<void> {
+  async messageHandler(this: ControllerState, message: FcmMessage, foreground: boolean): Promise<void> {
     const data = message.data;
     if (data.willPresent === 'true') return;
     switch (data.type) {
@@ -106,13 +106,13 @@ export const PushLogic = {
   },
 
   /** The app was launched or resumed from an FCM notification: only messages open anything. */
-  onLaunch(this: CallController, message: FcmMessage): void {
+  onLaunch(this: ControllerState, message: FcmMessage): void {
     if (message.data.type !== 'sms') return;
     openChat(message.data.caller_id);
   },
 
   /** A call push while the app runs: the call is known, registration starts, it rings, the wait screen shows. */
-  async processCallNotification(this: CallController, uuid: string, caller: string, callId: string): Promise<void> {
+  async processCallNotification(this: ControllerState, uuid: string, caller: string, callId: string): Promise<void> {
     this._addCall(uuid, caller, callId, 'INCOMING');
     this.sendRegister();
     if (globals.currentCallUuid === '') globals.currentCallUuid = uuid;
@@ -123,11 +123,11 @@ export const PushLogic = {
     await ringing;
   },
 
-  onActionReceivedMethod(this: CallController, action: NotificationAction): void {
+  onActionReceivedMethod(this: ControllerState, action: NotificationAction): void {
     void this._notificationListener(action).catch((e: unknown) => Log.error('notification action failed', e));
   },
 
-  async _notificationListener(this: CallController, action: NotificationAction): Promise<void> {
+  async _notificationListener(this: ControllerState, action: NotificationAction): Promise<void> {
     const { channelKey, buttonKeyPressed: button, payload } = action;
     const uuid = payload.uuid ?? '';
     const marker = `notif_rcv_${channelKey}_${uuid}`;
@@ -158,21 +158,21 @@ export const PushLogic = {
         this._addCall(uuid, payload.caller ?? '', callId, 'INCOMING');
         await prefs.reload();
         await this._loadIncomingCalls();
-        if (CallController._callsById.has(callId) && this.getCallStateById(callId) === 'NONE' && globals.currentCallId === undefined) {
+        if (CallControllerBase._callsById.has(callId) && this.getCallStateById(callId) === 'NONE' && globals.currentCallId === undefined) {
           Log.info('navigating to waitcall from call action');
           nav.replaceAll('/waitcall');
         }
         globals.currentCallUuid = uuid;
         if (button === 'ANSWER') {
           await this.stopRingtone();
-          CallController._forceAnswer.set(callId, true);
+          CallControllerBase._forceAnswer.set(callId, true);
           this.openCallScreenFast = true;
           Log.info('accepting call from action button');
           // Before its invitation arrived SIP cannot answer; the mark then answers it on arrival.
-          if (await this.answerById(callId)) CallController._forceAnswer.delete(callId);
+          if (await this.answerById(callId)) CallControllerBase._forceAnswer.delete(callId);
         } else if (button === 'CANCEL') {
           await this.stopRingtone();
-          CallController._forceReject.set(callId, true);
+          CallControllerBase._forceReject.set(callId, true);
           Log.info('rejecting call from action button');
           await this.rejectById(callId);
         }

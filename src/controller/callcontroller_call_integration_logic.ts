@@ -3,9 +3,9 @@
  * become SIP commands, waiting for SIP where the service is faster, and the
  * registry stays consistent. Holding is the service's alone: it is not
  * carried to the SIP call. Methods of `CallController` (applied to it in
- * callcontroller.ts).
+ * callcontroller.ts), working on `ControllerState`.
  */
-import { CallController } from './callcontroller';
+import { CallControllerBase, type ControllerState } from './controller_state';
 import { _handleOutgoingConnectionFailed } from '../background/callcontroller_call_integration_bg';
 import { globals } from '../context/globals';
 import { showMissedCallNotification } from '../background/notifications';
@@ -25,7 +25,7 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export const CallIntegrationLogic = {
   /** Hands each event to its handler; a failing handler is logged and the next event goes on. */
-  async onCallIntegrationEvent(this: CallController, e: CallIntegrationEvent): Promise<void> {
+  async onCallIntegrationEvent(this: ControllerState, e: CallIntegrationEvent): Promise<void> {
     try {
       switch (e.kind) {
         case 'incomingDisplayed':
@@ -71,22 +71,22 @@ export const CallIntegrationLogic = {
     }
   },
 
-  didDisplayIncomingCall(this: CallController, uuid: string, handle: string, error: string, payload: Record<string, string>): Promise<void> {
+  didDisplayIncomingCall(this: ControllerState, uuid: string, handle: string, error: string, payload: Record<string, string>): Promise<void> {
     return this._didDisplayIncomingCall(uuid, handle, error, payload);
   },
 
   /** Polls the SIP state of `callId` every 100 ms, `rounds` times; the round it came in, or undefined. */
-  async _waitForSipState(this: CallController, callId: string, rounds: number, ok: (s: string) => boolean): Promise<number | undefined> {
+  async _waitForSipState(this: ControllerState, callId: string, rounds: number, ok: (s: string) => boolean): Promise<number | undefined> {
     for (let i = 0; i < rounds; i++) {
       if (ok(this.getCallStateById(callId))) return i;
       await pause(WAIT_ROUND_MS);
       // A controller that was replaced (tests start each case anew) must not act on the new one's calls.
-      if (!CallController.isInstance(this)) throw new Error('the controller was replaced');
+      if (!CallControllerBase.isInstance(this)) throw new Error('the controller was replaced');
     }
     return undefined;
   },
 
-  async _didDisplayIncomingCall(this: CallController, uuid: string, handle: string, error: string, payload: Record<string, string>): Promise<void> {
+  async _didDisplayIncomingCall(this: ControllerState, uuid: string, handle: string, error: string, payload: Record<string, string>): Promise<void> {
     Log.info(`[didDisplayIncomingCall] ${uuid} number: ${handle}`);
     const given = payload.callid;
     Log.info(`got callid ${String(given)}`);
@@ -98,7 +98,7 @@ export const CallIntegrationLogic = {
       if (error) {
         Log.error(`didDisplayIncomingCall error=${error}`);
         if (globals.currentCallId === undefined || globals.currentCallId !== callId) {
-          CallController._forceReject.set(callId, true);
+          CallControllerBase._forceReject.set(callId, true);
           Log.info('[didDisplayIncomingCall] calling sendRegister()');
           this.sendRegister();
           await this.saveCallToDb(callId, at, handle, 0, 0, 1);
@@ -110,7 +110,7 @@ export const CallIntegrationLogic = {
         }
         return;
       }
-      CallController._forceReject.delete(callId);
+      CallControllerBase._forceReject.delete(callId);
       this._addCall(uuid, handle, callId);
       if ((globals.currentCallId === undefined || globals.currentCallId !== callId) && this.getCallStateById(callId) === 'NONE') {
         Log.info('[didDisplayIncomingCall] calling sendRegister()');
@@ -122,10 +122,10 @@ export const CallIntegrationLogic = {
         return;
       }
       Log.info(`[DisplayIncomingCall] timed out, i=${DISPLAY_WAIT_ROUNDS} end call ${uuid}`);
-      const call = CallController._calls.get(uuid);
+      const call = CallControllerBase._calls.get(uuid);
       if (call) call.endRequested = true;
       Log.info('reportEndCall3');
-      await CallController._callIntegration.reportEndCall(uuid, EndReason.remoteEnded).catch((e: unknown) => Log.warning('reportEndCall failed', e));
+      await CallControllerBase._callIntegration.reportEndCall(uuid, EndReason.remoteEnded).catch((e: unknown) => Log.warning('reportEndCall failed', e));
       await this.saveCallToDb(callId, at, handle, 0, 0, 1);
       await showMissedCallNotification(handle, uuid, callId);
       EventBus.postSticky('Key_New_Call');
@@ -133,7 +133,7 @@ export const CallIntegrationLogic = {
     }
     // Another call is current and this event is not about it.
     if (error) {
-      CallController._forceReject.set(callId, true);
+      CallControllerBase._forceReject.set(callId, true);
       await this.saveCallToDb(given, new Date(), handle, 0, 0, 1);
       await showMissedCallNotification(handle, uuid, callId);
     } else {
@@ -142,13 +142,13 @@ export const CallIntegrationLogic = {
     this.sendRegister();
   },
 
-  onAnswerCall(this: CallController, uuid: string): Promise<void> {
+  onAnswerCall(this: ControllerState, uuid: string): Promise<void> {
     return this._onAnswerCall(uuid);
   },
 
-  async _onAnswerCall(this: CallController, uuid: string): Promise<void> {
-    const call = CallController._calls.get(uuid);
-    const service = CallController._callIntegration;
+  async _onAnswerCall(this: ControllerState, uuid: string): Promise<void> {
+    const call = CallControllerBase._calls.get(uuid);
+    const service = CallControllerBase._callIntegration;
     if (!call) {
       Log.info(`[onAnswerCall] call not found ${uuid}`);
       await service.endCall(uuid).catch(() => undefined);
@@ -170,7 +170,7 @@ export const CallIntegrationLogic = {
       await service.reportEndCall(uuid, EndReason.remoteEnded).catch(() => undefined);
       return;
     }
-    CallController._forceAnswer.set(call.callId, true);
+    CallControllerBase._forceAnswer.set(call.callId, true);
     await this.dispatchSipCommand('answer', call.callId);
     const m = await this._waitForSipState(call.callId, ANSWERED_WAIT_ROUNDS, (s) => s === 'CONFIRMED' || s === 'STREAM');
     if (m !== undefined) {
@@ -181,13 +181,13 @@ export const CallIntegrationLogic = {
     await service.reportEndCall(uuid, EndReason.remoteEnded).catch(() => undefined);
   },
 
-  performEndCallAction(this: CallController, uuid: string): Promise<void> {
+  performEndCallAction(this: ControllerState, uuid: string): Promise<void> {
     return this._performEndCallAction(uuid);
   },
 
-  async _performEndCallAction(this: CallController, uuid: string): Promise<void> {
+  async _performEndCallAction(this: ControllerState, uuid: string): Promise<void> {
     Log.info(`[performEndCallAction] ${uuid}`);
-    const call = CallController._calls.get(uuid);
+    const call = CallControllerBase._calls.get(uuid);
     if (!call) return;
     if (!call.callId) {
       this._removeCall(uuid);
@@ -198,37 +198,37 @@ export const CallIntegrationLogic = {
     await this.dispatchSipCommand('hangup', call.callId);
   },
 
-  didPerformSetMutedCallAction(this: CallController, uuid: string, muted: boolean): Promise<void> {
+  didPerformSetMutedCallAction(this: ControllerState, uuid: string, muted: boolean): Promise<void> {
     return this._didPerformSetMutedCallAction(uuid, muted);
   },
 
-  async _didPerformSetMutedCallAction(this: CallController, uuid: string, muted: boolean): Promise<void> {
-    Log.info(`[didPerformSetMutedCallAction] ${uuid}, number: ${CallController._calls.get(uuid)?.number ?? ''} (${String(muted)})`);
+  async _didPerformSetMutedCallAction(this: ControllerState, uuid: string, muted: boolean): Promise<void> {
+    Log.info(`[didPerformSetMutedCallAction] ${uuid}, number: ${CallControllerBase._calls.get(uuid)?.number ?? ''} (${String(muted)})`);
     await this._setCallMuted(uuid, muted);
   },
 
-  async _setCallMuted(this: CallController, uuid: string, muted: boolean): Promise<void> {
-    const call = CallController._calls.get(uuid);
+  async _setCallMuted(this: ControllerState, uuid: string, muted: boolean): Promise<void> {
+    const call = CallControllerBase._calls.get(uuid);
     if (!call) return;
     call.muted = muted;
     await this.dispatchSipCommand('mute', call.callId, { muted });
     this._publishCallSessions();
   },
 
-  didToggleHoldCallAction(this: CallController, uuid: string, hold: boolean): Promise<void> {
+  didToggleHoldCallAction(this: ControllerState, uuid: string, hold: boolean): Promise<void> {
     return this._didToggleHoldCallAction(uuid, hold);
   },
 
-  async _didToggleHoldCallAction(this: CallController, uuid: string, hold: boolean): Promise<void> {
-    const call = CallController._calls.get(uuid);
+  async _didToggleHoldCallAction(this: ControllerState, uuid: string, hold: boolean): Promise<void> {
+    const call = CallControllerBase._calls.get(uuid);
     if (!call) return;
     Log.info(`[didToggleHoldCallAction] ${uuid}, number: ${call.number} (${String(hold)})`);
     this._setCallHeld(uuid);
     await Promise.resolve();
   },
 
-  _setCallHeld(this: CallController, uuid: string): void {
-    const callId = CallController._calls.get(uuid)?.callId;
+  _setCallHeld(this: ControllerState, uuid: string): void {
+    const callId = CallControllerBase._calls.get(uuid)?.callId;
     if (callId) {
       Log.info(`found callid ${callId} to hold`);
       Log.info(`hold state updated for ${callId}`);
@@ -238,31 +238,31 @@ export const CallIntegrationLogic = {
     this._publishCallSessions();
   },
 
-  didPerformDTMFAction(this: CallController, uuid: string, digits: string): Promise<void> {
+  didPerformDTMFAction(this: ControllerState, uuid: string, digits: string): Promise<void> {
     return this._didPerformDTMFAction(uuid, digits);
   },
 
-  async _didPerformDTMFAction(this: CallController, uuid: string, digits: string): Promise<void> {
+  async _didPerformDTMFAction(this: ControllerState, uuid: string, digits: string): Promise<void> {
     Log.info(`[didPerformDTMFAction] ${uuid}, digits: ${digits}`);
-    const call = CallController._calls.get(uuid);
+    const call = CallControllerBase._calls.get(uuid);
     if (call && digits) await this.dispatchSipCommand('dtmf', call.callId, { tone: digits });
   },
 
-  didChangeAudioRoute(this: CallController, uuid: string, output: string): Promise<void> {
+  didChangeAudioRoute(this: ControllerState, uuid: string, output: string): Promise<void> {
     return this._didChangeAudioRoute(uuid, output);
   },
 
-  async _didChangeAudioRoute(this: CallController, uuid: string, output: string): Promise<void> {
+  async _didChangeAudioRoute(this: ControllerState, uuid: string, output: string): Promise<void> {
     Log.info(`[didChangeAudioRoute] ${uuid} ${output}`);
     this.audioRouteChanged(output);
     await Promise.resolve();
   },
 
-  didReceiveStartCallAction(this: CallController, uuid: string, handle: string, name: string): Promise<void> {
+  didReceiveStartCallAction(this: ControllerState, uuid: string, handle: string, name: string): Promise<void> {
     return this._didReceiveStartCallAction(uuid, handle, name);
   },
 
-  async _didReceiveStartCallAction(this: CallController, uuid: string, handle: string, _name: string): Promise<void> {
+  async _didReceiveStartCallAction(this: ControllerState, uuid: string, handle: string, _name: string): Promise<void> {
     Log.info(`[didReceiveStartCallAction] number: ${handle} uuid: ${uuid}`);
     if (!handle) return;
     if (!uuid) {
@@ -272,9 +272,9 @@ export const CallIntegrationLogic = {
     globals.currentCallUuid = uuid;
     if (this.registrationState === 'REGISTERED') {
       if (!(await this._startCall(handle))) {
-        const call = CallController._calls.get(uuid);
+        const call = CallControllerBase._calls.get(uuid);
         if (call) call.endRequested = true;
-        await CallController._callIntegration.endCall(uuid).catch(() => undefined);
+        await CallControllerBase._callIntegration.endCall(uuid).catch(() => undefined);
       }
       return;
     }
@@ -282,15 +282,15 @@ export const CallIntegrationLogic = {
     this.pendingCallNumber = handle;
   },
 
-  didActivateAudioSession(this: CallController): void {
+  didActivateAudioSession(this: ControllerState): void {
     // Nothing to do: the audio belongs to the SIP realm.
   },
 
-  onPushKitToken(this: CallController, token: string): void {
+  onPushKitToken(this: ControllerState, token: string): void {
     void this._onPushKitToken(token).catch((e: unknown) => Log.error('VoIP token handling failed', e));
   },
 
-  async _onPushKitToken(this: CallController, token: string): Promise<void> {
+  async _onPushKitToken(this: ControllerState, token: string): Promise<void> {
     Log.info(`[onPushKitToken] token => ${token}`);
     if (token === this.voipPushToken) return;
     Log.info('token changed, onPushKitToken, run ');

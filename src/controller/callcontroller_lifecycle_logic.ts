@@ -1,9 +1,9 @@
 /**
  * The controller and the app's lifecycle: release the SIP helper in the
  * background with no call, re-register on return, tidy up ringing calls.
- * Methods of `CallController` (applied to it in callcontroller.ts).
+ * Methods of `CallController` (applied to it in callcontroller.ts), working on `ControllerState`.
  */
-import { CallController } from './callcontroller';
+import { CallControllerBase, type ControllerState } from './controller_state';
 import { globals } from '../context/globals';
 import { applyBadgeCount } from '../background/message_intake';
 import { identity } from '../network_utils/device_identity';
@@ -15,10 +15,10 @@ import { Log } from '../utils/logs';
 export const RESUME_MISSED_CHECK_MS = 30_000;
 
 export const LifecycleLogic = {
-  async _handleAppLifecycleStateChange(this: CallController, state: AppLifecycleState): Promise<void> {
+  async _handleAppLifecycleStateChange(this: ControllerState, state: AppLifecycleState): Promise<void> {
     void initNotifications().catch((e: unknown) => Log.warning('notification set-up failed', e));
     const fields = () =>
-      `inited=${this.inited} call=${globals.currentCallId !== undefined} calls=${CallController._calls.size} haveCalls=${this.haveCalls} wp=${this.wasPaused}`;
+      `inited=${this.inited} call=${globals.currentCallId !== undefined} calls=${CallControllerBase._calls.size} haveCalls=${this.haveCalls} wp=${this.wasPaused}`;
     switch (state) {
       case 'detached':
         globals.appInForeground = false;
@@ -44,9 +44,9 @@ export const LifecycleLogic = {
     }
   },
 
-  async _onResumed(this: CallController, fields: () => string): Promise<void> {
+  async _onResumed(this: ControllerState, fields: () => string): Promise<void> {
     this._cleanStaleCalls();
-    void CallController.getIsIgnoringBatteryOptimizations().catch(() => undefined);
+    void CallControllerBase.getIsIgnoringBatteryOptimizations().catch(() => undefined);
     Log.info(`app in resumed ${fields()}`);
     globals.appInForeground = true;
     if (!identity.appToken) {
@@ -56,7 +56,7 @@ export const LifecycleLogic = {
     }
     const current = globals.currentCallId;
     if (current !== undefined) {
-      const call = CallController._callsById.get(current);
+      const call = CallControllerBase._callsById.get(current);
       if (call?.direction === 'INCOMING' && this.getCurrentCallState() === 'PROGRESS') {
         // The wait screen shows the ringing call now.
         await stopIncomingCallNotification().catch(() => undefined);

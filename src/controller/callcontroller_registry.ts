@@ -2,10 +2,10 @@
  * The call registry: every call the app knows, by uuid and by SIP call id,
  * its clean-ups, the import of calls pushed while the app was away, the
  * history entry of a finished call, and the start of outgoing calls.
- * Methods of `CallController` (applied to it in callcontroller.ts).
+ * Methods of `CallController` (applied to it in callcontroller.ts), working on `ControllerState`.
  */
 import { CallkitCall, type AudioStateListener } from './callkit_call';
-import { CallController } from './callcontroller';
+import { CallControllerBase, type ControllerState } from './controller_state';
 import { callStateFromName, type CallStateName } from '../isolate/sip_protocol';
 import { globals } from '../context/globals';
 import { showCurrentCallNotification, showMissedCallNotification, stopCurrentCallNotification, stopIncomingCallNotification } from '../background/notifications';
@@ -31,68 +31,68 @@ export function resetRegistryState(): void {
 }
 
 export const RegistryLogic = {
-  _addCall(this: CallController, uuid: string, number: string, callId: string, direction?: string): void {
-    if (CallController._calls.has(uuid)) {
+  _addCall(this: ControllerState, uuid: string, number: string, callId: string, direction?: string): void {
+    if (CallControllerBase._calls.has(uuid)) {
       Log.info(`existing call ${uuid} ${callId} ${number}`);
       return;
     }
     Log.info(`adding call ${uuid} ${callId} ${number}`);
     const call = new CallkitCall(uuid, number, callId, direction);
-    CallController._calls.set(uuid, call);
-    CallController._callsById.set(callId, call);
+    CallControllerBase._calls.set(uuid, call);
+    CallControllerBase._callsById.set(callId, call);
     this._publishCallSessions();
   },
 
-  _removeCall(this: CallController, uuid: string): void {
-    const callId = CallController._calls.get(uuid)?.callId;
-    if (callId !== undefined) CallController._callsById.delete(callId);
-    CallController._calls.delete(uuid);
+  _removeCall(this: ControllerState, uuid: string): void {
+    const callId = CallControllerBase._calls.get(uuid)?.callId;
+    if (callId !== undefined) CallControllerBase._callsById.delete(callId);
+    CallControllerBase._calls.delete(uuid);
     this._publishCallSessions();
   },
 
-  _removeCallById(this: CallController, callId: string): void {
+  _removeCallById(this: ControllerState, callId: string): void {
     if (globals.currentCallId === callId) globals.currentCallId = undefined;
-    const uuid = CallController._callsById.get(callId)?.uuid;
-    if (uuid !== undefined) CallController._calls.delete(uuid);
-    CallController._callsById.delete(callId);
+    const uuid = CallControllerBase._callsById.get(callId)?.uuid;
+    if (uuid !== undefined) CallControllerBase._calls.delete(uuid);
+    CallControllerBase._callsById.delete(callId);
     this._publishCallSessions();
   },
 
-  _publishCallSessions(this: CallController): void {
-    CallController._callSessionsRevisionNotifier.value += 1;
+  _publishCallSessions(this: ControllerState): void {
+    CallControllerBase._callSessionsRevisionNotifier.value += 1;
   },
 
-  getCallStateById(this: CallController, callId: string | undefined | null): CallStateName {
+  getCallStateById(this: ControllerState, callId: string | undefined | null): CallStateName {
     if (!callId) return 'NONE';
-    return CallController._callState.get(callId) ?? 'NONE';
+    return CallControllerBase._callState.get(callId) ?? 'NONE';
   },
 
-  getCurrentCallState(this: CallController): CallStateName {
+  getCurrentCallState(this: ControllerState): CallStateName {
     return this.getCallStateById(globals.currentCallId);
   },
 
-  isForceAnswer(this: CallController, callId: string): boolean {
-    return CallController._forceAnswer.has(callId);
+  isForceAnswer(this: ControllerState, callId: string): boolean {
+    return CallControllerBase._forceAnswer.has(callId);
   },
 
-  isForceReject(this: CallController, callId: string): boolean {
-    return CallController._forceReject.has(callId);
+  isForceReject(this: ControllerState, callId: string): boolean {
+    return CallControllerBase._forceReject.has(callId);
   },
 
-  getCallDuration(this: CallController, callId: string): number {
-    const at = CallController._callsById.get(callId)?.connectedAt;
+  getCallDuration(this: ControllerState, callId: string): number {
+    const at = CallControllerBase._callsById.get(callId)?.connectedAt;
     if (!at) return 0;
     return Math.trunc((Date.now() - at.getTime()) / 1000);
   },
 
-  _callStateFromName(this: CallController, name: unknown): CallStateName {
+  _callStateFromName(this: ControllerState, name: unknown): CallStateName {
     return callStateFromName(name);
   },
 
-  _cleanStaleCalls(this: CallController): void {
+  _cleanStaleCalls(this: ControllerState): void {
     const now = Date.now();
     const stale: CallkitCall[] = [];
-    for (const call of CallController._calls.values()) {
+    for (const call of CallControllerBase._calls.values()) {
       const age = (now - call.createdAt.getTime()) / 1000;
       const state = this.getCallStateById(call.callId);
       if ((state === 'NONE' || state === 'CALL_INITIATION') && age > STALE_CALL_S) {
@@ -103,18 +103,18 @@ export const RegistryLogic = {
     for (const call of stale) {
       if (globals.callIntegrationEnabled) {
         call.endRequested = true;
-        void CallController._callIntegration.endCall(call.uuid).catch((e: unknown) => Log.warning('end of a stale call failed', e));
+        void CallControllerBase._callIntegration.endCall(call.uuid).catch((e: unknown) => Log.warning('end of a stale call failed', e));
       }
       this._removeCall(call.uuid);
     }
   },
 
-  async removeMissedCalls(this: CallController): Promise<void> {
-    await CallController._removeMissedLock.synchronized(async () => {
+  async removeMissedCalls(this: ControllerState): Promise<void> {
+    await CallControllerBase._removeMissedLock.synchronized(async () => {
       const now = Date.now();
       const missed: string[] = [];
-      for (const [callId, call] of CallController._callsById) {
-        const state = CallController._callState.get(callId);
+      for (const [callId, call] of CallControllerBase._callsById) {
+        const state = CallControllerBase._callState.get(callId);
         if (state !== undefined && state !== 'NONE') continue;
         const age = (now - call.createdAt.getTime()) / 1000;
         const afterRegister = globals.registeredAt !== undefined && now - globals.registeredAt > MISSED_AFTER_REGISTER_MS;
@@ -126,25 +126,25 @@ export const RegistryLogic = {
       if (missed.length === 0) return;
       const prefs = (this.prefs ??= await Preferences.getInstance());
       for (const callId of missed) {
-        let call = CallController._callsById.get(callId);
+        let call = CallControllerBase._callsById.get(callId);
         if (!call) continue;
         await showMissedCallNotification(call.number, call.uuid, callId);
-        call = CallController._callsById.get(callId);
+        call = CallControllerBase._callsById.get(callId);
         if (call) await this.saveCallToDb(callId, call.createdAt, call.number, 0, 0, 1);
         const uuid = call?.uuid;
         if (uuid !== undefined) {
           if (globals.callIntegrationEnabled) {
-            await CallController._callIntegration.reportEndCall(uuid, EndReason.missed).catch((e: unknown) => Log.warning('reportEndCall failed', e));
+            await CallControllerBase._callIntegration.reportEndCall(uuid, EndReason.missed).catch((e: unknown) => Log.warning('reportEndCall failed', e));
           }
           await prefs.remove(`_push_msg_rcv_${uuid}`);
         }
         this._removeCallById(callId);
-        CallController._forceAnswer.delete(callId);
+        CallControllerBase._forceAnswer.delete(callId);
       }
     });
   },
 
-  async _loadIncomingCalls(this: CallController): Promise<void> {
+  async _loadIncomingCalls(this: ControllerState): Promise<void> {
     const prefs = (this.prefs ??= await Preferences.getInstance());
     // The background handlers write these from another execution context.
     await prefs.reload();
@@ -153,16 +153,16 @@ export const RegistryLogic = {
     for (const id of list) {
       const uuid = prefs.getString(`incoming_call_uuid_${id}`);
       const caller = prefs.getString(`incoming_call_caller_${id}`);
-      if (uuid !== undefined && caller !== undefined && !CallController._forceReject.has(id)) {
+      if (uuid !== undefined && caller !== undefined && !CallControllerBase._forceReject.has(id)) {
         Log.info(`found incoming call ${uuid}/${id}`);
         this._addCall(uuid, caller, id, 'INCOMING');
         if (prefs.getBool(`force_answer_${uuid}`) === true) {
           await prefs.remove(`force_answer_${uuid}`);
-          CallController._forceAnswer.set(id, true);
+          CallControllerBase._forceAnswer.set(id, true);
         }
         if (prefs.getBool(`force_reject_${uuid}`) === true) {
           await prefs.remove(`force_reject_${uuid}`);
-          CallController._forceReject.set(id, true);
+          CallControllerBase._forceReject.set(id, true);
         }
       }
       await prefs.remove(`incoming_call_uuid_${id}`);
@@ -173,18 +173,18 @@ export const RegistryLogic = {
     }
   },
 
-  async saveCallToDb(this: CallController, callId: string | undefined, date: Date, number: string, direction: number, duration: number, reason: number): Promise<void> {
-    const db = await CallController.appDatabase();
+  async saveCallToDb(this: ControllerState, callId: string | undefined, date: Date, number: string, direction: number, duration: number, reason: number): Promise<void> {
+    const db = await CallControllerBase.appDatabase();
     const record: Parameters<typeof db.callRecordDao.insertCall>[0] = { date, number, direction, duration, reason };
     if (callId !== undefined) record.callid = callId;
     await db.callRecordDao.insertCall(record);
   },
 
-  async cleanOldCalls(this: CallController): Promise<void> {
-    await (await CallController.appDatabase()).callRecordDao.cleanOldCalls();
+  async cleanOldCalls(this: ControllerState): Promise<void> {
+    await (await CallControllerBase.appDatabase()).callRecordDao.cleanOldCalls();
   },
 
-  async playRingtone(this: CallController): Promise<void> {
+  async playRingtone(this: ControllerState): Promise<void> {
     Log.info('start ringing');
     try {
       await platform().audio.playRingtone();
@@ -193,12 +193,12 @@ export const RegistryLogic = {
     }
   },
 
-  async stopRingtone(this: CallController): Promise<void> {
+  async stopRingtone(this: ControllerState): Promise<void> {
     Log.info('stop ringtone');
     await platform().audio.stopRingtone().catch(() => undefined);
   },
 
-  enableProximitySensor(this: CallController): void {
+  enableProximitySensor(this: ControllerState): void {
     // The subscription itself keeps the sensor on for the call (the platform darkens
     // the screen near the ear); its events need no handling. A phone without the
     // sensor only loses the darkening: the call goes on.
@@ -208,41 +208,41 @@ export const RegistryLogic = {
     );
   },
 
-  disableProximitySensor(this: CallController): void {
+  disableProximitySensor(this: ControllerState): void {
     this.proximitySubscription?.();
     this.proximitySubscription = undefined;
   },
 
-  addAudioStateListener(this: CallController, l: AudioStateListener): void {
+  addAudioStateListener(this: ControllerState, l: AudioStateListener): void {
     this.audioStateListeners.add(l);
   },
 
-  removeAudioStateListener(this: CallController, l: AudioStateListener): void {
+  removeAudioStateListener(this: ControllerState, l: AudioStateListener): void {
     this.audioStateListeners.delete(l);
   },
 
-  audioRouteChanged(this: CallController, _route: string): void {
+  audioRouteChanged(this: ControllerState, _route: string): void {
     for (const l of [...this.audioStateListeners]) l.didChangeAudioRoute();
   },
 
-  async setAudioRouteById(this: CallController, callId: string, route: string): Promise<void> {
-    const call = CallController._callsById.get(callId);
-    if (call) await CallController._callIntegration.setAudioRoute(call.uuid, route);
+  async setAudioRouteById(this: ControllerState, callId: string, route: string): Promise<void> {
+    const call = CallControllerBase._callsById.get(callId);
+    if (call) await CallControllerBase._callIntegration.setAudioRoute(call.uuid, route);
   },
 
-  async clearWaitingCall(this: CallController): Promise<void> {
+  async clearWaitingCall(this: ControllerState): Promise<void> {
     this.pendingCallNumber = undefined;
-    if (globals.callIntegrationEnabled) await CallController._callIntegration.endAllCalls().catch(() => undefined);
+    if (globals.callIntegrationEnabled) await CallControllerBase._callIntegration.endAllCalls().catch(() => undefined);
   },
 
   /** Shows the current-call notification once per current call. */
-  async _updateCurrentCall(this: CallController): Promise<void> {
+  async _updateCurrentCall(this: ControllerState): Promise<void> {
     if (globals.currentCallId === notifiedCallId) return;
     notifiedCallId = globals.currentCallId;
     globals.androidInfo ??= await platform().device.deviceInfo();
     const id = globals.currentCallId;
     if (id) {
-      const call = CallController._callsById.get(id);
+      const call = CallControllerBase._callsById.get(id);
       if (call?.number) await showCurrentCallNotification(call.number, call.uuid, id);
       else Log.info(`current call caller not found for ${id}`);
     } else {
@@ -250,7 +250,7 @@ export const RegistryLogic = {
     }
   },
 
-  async _switchToCall(this: CallController, callId: string | undefined): Promise<void> {
+  async _switchToCall(this: ControllerState, callId: string | undefined): Promise<void> {
     const state = callId !== undefined ? this.getCallStateById(callId) : 'NONE';
     if (callId === undefined || state === 'ENDED' || state === 'FAILED') {
       Log.info('callscreen exit');
@@ -274,7 +274,7 @@ export const RegistryLogic = {
     }
   },
 
-  async _exitCallScreen(this: CallController): Promise<void> {
+  async _exitCallScreen(this: ControllerState): Promise<void> {
     if (!nav.exists()) {
       await platform().screen.moveToBackground();
       return;
@@ -283,7 +283,7 @@ export const RegistryLogic = {
     else nav.replace('/main', 0);
   },
 
-  async startCall(this: CallController, number: string): Promise<void> {
+  async startCall(this: ControllerState, number: string): Promise<void> {
     const n = normalizeNumber(number);
     if (globals.currentCallId !== undefined) {
       Log.info('ending active call');
@@ -291,15 +291,15 @@ export const RegistryLogic = {
     }
     if (globals.callIntegrationEnabled && globals.currentCallUuid !== '') {
       Log.info('ending inactive call');
-      const waiting = CallController._calls.get(globals.currentCallUuid);
+      const waiting = CallControllerBase._calls.get(globals.currentCallUuid);
       if (waiting) waiting.endRequested = true;
-      await CallController._callIntegration.endCall(globals.currentCallUuid).catch(() => undefined);
+      await CallControllerBase._callIntegration.endCall(globals.currentCallUuid).catch(() => undefined);
       globals.currentCallUuid = '';
     }
     nav.push('/waitoutcall', n);
     const uuid = crypto.randomUUID();
     if (globals.callIntegrationEnabled) {
-      await CallController._callIntegration.startCall(uuid, n, n);
+      await CallControllerBase._callIntegration.startCall(uuid, n, n);
       return;
     }
     globals.currentCallUuid = uuid;

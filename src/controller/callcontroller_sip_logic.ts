@@ -1,11 +1,11 @@
 /**
  * The SIP brain of the controller: configures the user agent in the worker,
  * keeps the registration alive, and runs the call-state machine.
- * Methods of `CallController` (applied to it in callcontroller.ts).
+ * Methods of `CallController` (applied to it in callcontroller.ts), working on `ControllerState`.
  */
 import { buildSettings } from '../config/build_settings';
 import { FAILURE_SHOWN_MS, outgoingFailure } from './call_outcome';
-import { CallController } from './callcontroller';
+import { CallControllerBase, type ControllerState } from './controller_state';
 import { globals } from '../context/globals';
 import { SIP_CONFIG_KEY } from '../isolate/early_sip';
 import { ReasonCode, type CallStateName, type RegistrationStateName, type WireMap } from '../isolate/sip_protocol';
@@ -42,22 +42,22 @@ async function sipInstanceId(prefs: Preferences): Promise<string> {
 }
 
 export const SipLogic = {
-  sendRegister(this: CallController, onlyRegister = false): void {
+  sendRegister(this: ControllerState, onlyRegister = false): void {
     void this._sendSipRegister(onlyRegister);
   },
 
-  async _startHelper(this: CallController): Promise<void> {
+  async _startHelper(this: ControllerState): Promise<void> {
     await this._startSipHelper();
   },
 
-  _stopHelper(this: CallController): void {
+  _stopHelper(this: ControllerState): void {
     Log.info('stopping helper');
     if (this.registrationTimer) clearTimeout(this.registrationTimer);
     this.registrationTimer = undefined;
     this.helperStarted = false;
   },
 
-  _armRegistrationTimer(this: CallController): void {
+  _armRegistrationTimer(this: ControllerState): void {
     if (this.registrationTimer) clearTimeout(this.registrationTimer);
     this.registrationTimer = setTimeout(() => {
       this.registrationTimer = undefined;
@@ -65,7 +65,7 @@ export const SipLogic = {
     }, REGISTRATION_RETRY_MS);
   },
 
-  async _startSipHelper(this: CallController): Promise<void> {
+  async _startSipHelper(this: ControllerState): Promise<void> {
     Log.info('startHelper()');
     this.helperStarted = false;
     if (!this.sipUsername || !this.sipPassword) {
@@ -140,7 +140,7 @@ export const SipLogic = {
     }
   },
 
-  async getTurnServers(this: CallController): Promise<IceServer[]> {
+  async getTurnServers(this: ControllerState): Promise<IceServer[]> {
     let fetched: IceServer[] | undefined;
     try {
       const prefs = (this.prefs ??= await Preferences.getInstance());
@@ -171,7 +171,7 @@ export const SipLogic = {
     }
   },
 
-  async _sendSipRegister(this: CallController, onlyRegister = false): Promise<void> {
+  async _sendSipRegister(this: ControllerState, onlyRegister = false): Promise<void> {
     if (this.registerInProgress) {
       Log.info('register in progress');
       return;
@@ -223,19 +223,19 @@ export const SipLogic = {
    * with it: say so at once, end those calls, and register again in a new
    * realm. Commands meanwhile wait for that realm (the start is shared).
    */
-  _onSipIsolateLost(this: CallController, why: string): void {
+  _onSipIsolateLost(this: ControllerState, why: string): void {
     Log.warning(`SIP isolate lost (${why}), starting a new one`);
     this.helperStarted = false;
     this.registrationState = 'NONE';
     globals.registeredAt = undefined;
     this.registeredNotifier.value = false;
-    CallController._sipCommandBus.publishEvent('registrationChanged', {
+    CallControllerBase._sipCommandBus.publishEvent('registrationChanged', {
       isRegistered: false,
       state: 'NONE',
       reason: ReasonCode.sipIsolateUnavailable,
     });
     const cause = `Code: [null], Cause: ${ReasonCode.sipIsolateUnavailable}, Reason: null`;
-    for (const [callId, call] of [...CallController._callsById]) {
+    for (const [callId, call] of [...CallControllerBase._callsById]) {
       const state = this.getCallStateById(callId);
       if (state === 'ENDED' || state === 'FAILED') continue;
       void this.callStateChanged(callId, 'FAILED', { direction: call.direction ?? '', number: call.number, originator: 'system', cause });
@@ -246,7 +246,7 @@ export const SipLogic = {
     else this.sendRegister();
   },
 
-  async _onSipRegistrationStateChanged(this: CallController, state: RegistrationStateName): Promise<void> {
+  async _onSipRegistrationStateChanged(this: ControllerState, state: RegistrationStateName): Promise<void> {
     Log.info(`registrationStateChanged =>${state}`);
     this.registrationState = state;
     switch (state) {
@@ -275,11 +275,11 @@ export const SipLogic = {
     await Promise.resolve();
   },
 
-  async callStateChanged(this: CallController, callId: string, state: CallStateName, payload: WireMap): Promise<void> {
+  async callStateChanged(this: ControllerState, callId: string, state: CallStateName, payload: WireMap): Promise<void> {
     this._cleanStaleCalls();
-    CallController._callState.set(callId, state);
+    CallControllerBase._callState.set(callId, state);
     Log.info(`SIP isolate callStateChanged mapped callId=${callId} state=${state}`);
-    const call = CallController._callsById.get(callId);
+    const call = CallControllerBase._callsById.get(callId);
     if (typeof payload.direction === 'string' && call) call.direction = payload.direction;
     // The record keeps the microphone state the call screen shows (and toggles from).
     if (call && (state === 'MUTED' || state === 'UNMUTED')) call.muted = state === 'MUTED';
@@ -289,26 +289,26 @@ export const SipLogic = {
     this._publishCallSessions();
   },
 
-  async _startCall(this: CallController, number: string): Promise<boolean> {
+  async _startCall(this: ControllerState, number: string): Promise<boolean> {
     const placed = await this._startSipCall(number);
     if (!placed) this._callNotPlaced(number);
     return placed;
   },
 
   /** The call could not even be placed: the wait screen says so instead of waiting for nothing. */
-  _callNotPlaced(this: CallController, number: string): void {
+  _callNotPlaced(this: ControllerState, number: string): void {
     Log.warning(`call to ${number} could not be placed`);
     this.outgoingCallFailed.value = { number, failure: 'unavailable' };
   },
 
-  async _startSipCall(this: CallController, number: string): Promise<boolean> {
+  async _startSipCall(this: ControllerState, number: string): Promise<boolean> {
     const prefs = (this.prefs ??= await Preferences.getInstance());
     await prefs.remove('dest');
     return this.startCallByTarget(number);
   },
 
-  async _onSipCallStateChanged(this: CallController, callId: string, state: CallStateName, payload: WireMap): Promise<void> {
-    const known = CallController._callsById.get(callId);
+  async _onSipCallStateChanged(this: ControllerState, callId: string, state: CallStateName, payload: WireMap): Promise<void> {
+    const known = CallControllerBase._callsById.get(callId);
     const direction = (typeof payload.direction === 'string' && payload.direction) || known?.direction || 'OUTGOING';
     const number = (typeof payload.number === 'string' && payload.number) || known?.number || '';
     const originator = typeof payload.originator === 'string' ? payload.originator : undefined;
@@ -334,16 +334,16 @@ export const SipLogic = {
     }
   },
 
-  async _onNewCall(this: CallController, callId: string, incoming: boolean, number: string): Promise<void> {
+  async _onNewCall(this: ControllerState, callId: string, incoming: boolean, number: string): Promise<void> {
     const hadCurrent = globals.currentCallId !== undefined;
     if (incoming) {
       await this._loadIncomingCalls();
-      if (CallController._forceReject.has(callId)) {
+      if (CallControllerBase._forceReject.has(callId)) {
         Log.info('forceReject!');
         await this.hangupById(callId);
         return;
       }
-      const existing = CallController._callsById.get(callId);
+      const existing = CallControllerBase._callsById.get(callId);
       const busy = !globals.callIntegrationEnabled && globals.currentCallId !== undefined && globals.currentCallId !== callId;
       if (!existing?.uuid && busy) {
         // A call nobody announced must not take over from the one in progress either.
@@ -368,15 +368,15 @@ export const SipLogic = {
           globals.currentCallId = callId;
         }
       }
-    } else if (!CallController._callsById.has(callId)) {
+    } else if (!CallControllerBase._callsById.has(callId)) {
       Log.info(`found new outgoing call ${globals.currentCallUuid} ${callId}`);
       globals.currentCallId = callId;
       this._addCall(globals.currentCallUuid, number, callId, 'OUTGOING');
     }
     if (incoming) {
-      if (CallController._forceAnswer.has(callId)) {
+      if (CallControllerBase._forceAnswer.has(callId)) {
         Log.info('forceAnswer!');
-        CallController._forceAnswer.delete(callId);
+        CallControllerBase._forceAnswer.delete(callId);
         await this.answerById(callId);
       } else if (globals.appInForeground) {
         // The wait screen shows the ringing call; "call in progress" comes once it is answered.
@@ -411,10 +411,10 @@ export const SipLogic = {
     }
   },
 
-  async _onConnectedCall(this: CallController, callId: string, incoming: boolean): Promise<void> {
-    CallController._forceAnswer.delete(callId);
-    CallController._forceReject.delete(callId);
-    const call = CallController._callsById.get(callId);
+  async _onConnectedCall(this: ControllerState, callId: string, incoming: boolean): Promise<void> {
+    CallControllerBase._forceAnswer.delete(callId);
+    CallControllerBase._forceReject.delete(callId);
+    const call = CallControllerBase._callsById.get(callId);
     if (call) call.connectedAt = new Date();
     if (incoming) {
       await stopIncomingCallNotification().catch(() => undefined);
@@ -424,27 +424,27 @@ export const SipLogic = {
     await this._updateCurrentCall();
     if (!incoming) platform().vibration.vibrate(100);
     if (globals.callIntegrationEnabled) {
-      await CallController._callIntegration.setCurrentCallActive(globals.currentCallUuid).catch(() => undefined);
+      await CallControllerBase._callIntegration.setCurrentCallActive(globals.currentCallUuid).catch(() => undefined);
     }
   },
 
-  async _onFinishedCall(this: CallController, callId: string, state: CallStateName, incoming: boolean, originator: string | undefined): Promise<void> {
+  async _onFinishedCall(this: ControllerState, callId: string, state: CallStateName, incoming: boolean, originator: string | undefined): Promise<void> {
     if (incoming) {
       await stopIncomingCallNotification().catch(() => undefined);
       await this.stopRingtone();
     }
     await stopCurrentCallNotification().catch(() => undefined);
     this.pendingCallNumber = undefined;
-    const call = CallController._callsById.get(callId);
+    const call = CallControllerBase._callsById.get(callId);
     if (!call) {
-      if (CallController._forceReject.has(callId)) CallController._forceReject.delete(callId);
+      if (CallControllerBase._forceReject.has(callId)) CallControllerBase._forceReject.delete(callId);
       else Log.info(`callId ${callId} not found in calls! fr=false`);
     } else {
       const duration = this.getCallDuration(callId);
       await this.saveCallToDb(callId, call.createdAt, call.number, incoming ? 0 : 1, duration, state === 'ENDED' ? 0 : 1).catch((e: unknown) =>
         Log.error('cannot save the call', e),
       );
-      CallController._forceAnswer.delete(callId);
+      CallControllerBase._forceAnswer.delete(callId);
       if (incoming && state === 'FAILED' && originator !== 'local') {
         await showMissedCallNotification(call.number, call.uuid, callId).catch(() => undefined);
       }
@@ -456,7 +456,7 @@ export const SipLogic = {
         Log.info(`ended call ${call.uuid} ${callId} ${endRequested} ${connected}`);
         this._removeCall(call.uuid);
         if (globals.callIntegrationEnabled && !endRequested) {
-          const service = CallController._callIntegration;
+          const service = CallControllerBase._callIntegration;
           if (!(await service.isCallActive(call.uuid))) Log.error(`call is not active! ${call.uuid}`);
           if (connected) {
             Log.info(`endCall ${call.uuid}`);
@@ -490,7 +490,7 @@ export const SipLogic = {
         globals.currentCallUuid = '';
       } else {
         globals.currentCallId = this.activeCallId;
-        globals.currentCallUuid = CallController._callsById.get(this.activeCallId)?.uuid ?? '';
+        globals.currentCallUuid = CallControllerBase._callsById.get(this.activeCallId)?.uuid ?? '';
       }
       Log.info('current call finished');
     }
@@ -506,9 +506,9 @@ export const SipLogic = {
     } else {
       void this._switchToCall(globals.currentCallId);
     }
-    CallController._callState.delete(callId);
+    CallControllerBase._callState.delete(callId);
     EventBus.postSticky('Key_New_Call');
-    if (this.wasPaused && globals.currentCallId === undefined && CallController._calls.size === 0) {
+    if (this.wasPaused && globals.currentCallId === undefined && CallControllerBase._calls.size === 0) {
       Log.info(`wp ${this.wasPaused} fg ${globals.appInForeground} helper after call finished`);
       this._stopHelper();
     }

@@ -1,6 +1,6 @@
 import { IonContent, IonItem, IonToggle, type ToggleCustomEvent } from '@ionic/react';
 import { useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { useScreenContext } from '../../utils/dialogs';
 import { dialogHost, SettingsHeader } from '../settings/settings';

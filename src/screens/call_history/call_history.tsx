@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { useScreenContext } from '../../utils/dialogs';
 import { CustomDateFormatter } from '../../utils/CustomDateFormatter';

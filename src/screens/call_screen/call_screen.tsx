@@ -1,6 +1,6 @@
 import { IonActionSheet, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { useThemeModel } from '../../app/theme_context';
 import { CallController } from '../../controller/callcontroller';
 import { showAlert, useScreenContext } from '../../utils/dialogs';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { useScreenContext } from '../../utils/dialogs';
 import { ChatScreen, useChatPresence } from '../sms_chat/chat_view';
 import { appMessageServices } from '../message_services';

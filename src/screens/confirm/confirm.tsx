@@ -1,6 +1,6 @@
 import { IonButton, IonInput, IonNote } from '@ionic/react';
 import { useMemo, useState } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { Api } from '../../network_utils/api';
 import { identity } from '../../network_utils/device_identity';

@@ -1,8 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../../app/route_table';
-import { routeLocation } from '../../app/route_table';
+import { routeLocation, type ScreenProps } from '../../app/screen_props';
 import { useScreenContext } from '../../utils/dialogs';
 import { CustomDateFormatter } from '../../utils/CustomDateFormatter';
 import { ContactAvatar } from '../../widgets/call_contact_avatar';

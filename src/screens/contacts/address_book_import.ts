@@ -6,9 +6,8 @@
  * then read again through the contacts worker, like any other load.
  */
 import { ContactsDb } from '../../contacts/contactsdb';
-import type { SkippedCard } from '../../contacts/vcard';
 import { platform } from '../../platform/index';
-import type { ContactsService, ImportProgress } from '../../platform/contacts/types';
+import type { ContactsService, ImportProgress, SkippedCard } from '../../platform/contacts/types';
 import { Log } from '../../utils/logs';
 
 export const IMPORT_BUTTON_LABEL = 'Импорт контактов';

@@ -20,7 +20,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import type { ContactRecord } from '../../contacts/contactsdb';
 import { useScreenContext } from '../../utils/dialogs';

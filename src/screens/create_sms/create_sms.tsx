@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { memo, useRef, useState, useSyncExternalStore } from 'react';
-import { routeLocation, type ScreenProps } from '../../app/route_table';
+import { routeLocation, type ScreenProps } from '../../app/screen_props';
 import type { ContactRecord } from '../../contacts/contactsdb';
 import { useScreenContext } from '../../utils/dialogs';
 import { ContactAvatar } from '../../widgets/call_contact_avatar';

@@ -9,7 +9,7 @@ import {
   type ClipboardEvent as ReactClipboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { platform } from '../../platform/index';
 import { Preferences } from '../../platform/preferences/preferences';

@@ -3,7 +3,7 @@ import { useRefuseBack } from '../../widgets/refuse_back';
 import { TabShownContext } from '../../widgets/page_presence';
 import { star, starOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import {
   badgeText,
   initialTabIndex,

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { PmModel } from './pm_model';
 import {
   actionTitle,

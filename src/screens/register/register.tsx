@@ -1,6 +1,6 @@
 import { IonActionSheet, IonButton, IonCheckbox, IonInput, IonNote } from '@ionic/react';
 import { useMemo, useState } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { buildSettings } from '../../config/build_settings';
 import { Api, type CodeMethod } from '../../network_utils/api';

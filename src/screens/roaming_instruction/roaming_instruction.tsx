@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { useThemeModel } from '../../app/theme_context';
 import { buildSettings } from '../../config/build_settings';
 import { nav } from '../../utils/navigator_util';

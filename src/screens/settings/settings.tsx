@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { moon, sunny } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { useThemeModel } from '../../app/theme_context';
 import { CallController } from '../../controller/callcontroller';
 import { showAlert, showOkCancelAlert, useScreenContext, type ScreenContext } from '../../utils/dialogs';

@@ -17,7 +17,7 @@ import {
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { routeLocation } from '../../app/route_table';
+import { routeLocation } from '../../app/screen_props';
 import type { Sms } from '../../entity/sms';
 import { CustomDateFormatter } from '../../utils/CustomDateFormatter';
 import { MessageText } from '../../widgets/message_text';

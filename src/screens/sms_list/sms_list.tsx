@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { preloadRoute, type ScreenProps } from '../../app/route_table';
+import { preloadRoute, type ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { useScreenContext } from '../../utils/dialogs';
 import { CustomDateFormatter } from '../../utils/CustomDateFormatter';

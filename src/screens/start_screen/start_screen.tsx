@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useEffect } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { checkUuid, identity } from '../../network_utils/device_identity';
 import { Preferences } from '../../platform/preferences/preferences';

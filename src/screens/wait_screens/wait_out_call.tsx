@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useState } from 'react';
-import type { ScreenProps } from '../../app/route_table';
+import type { ScreenProps } from '../../app/screen_props';
 import { useThemeModel } from '../../app/theme_context';
 import { FAILURE_TEXTS, type CallFailure } from '../../controller/call_outcome';
 import { CallController } from '../../controller/callcontroller';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshContext } from '../support/context';
-import { onGenerateRoute, ROUTE_TABLE, routeLocation, argumentOfSearch } from '../../../src/app/route_table';
+import { onGenerateRoute, ROUTE_TABLE } from '../../../src/app/route_table';
+import { routeLocation, argumentOfSearch } from '../../../src/app/screen_props';
 import { ThemeModel } from '../../../src/app/theme_model';
 import { Preferences } from '../../../src/platform/preferences/preferences';
 import { MemoryNavigator, NavKey, nav } from '../../../src/utils/navigator_util';
