@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import localImports from './scripts/lint/no_import_cycle.mjs';
 
 const noUi = { group: ['**/screens/**', '**/widgets/**', '**/app/**'], message: 'background code must not import screens or the UI root' };
 const noUiToolkit = { group: ['@ionic/*', 'react-dom', 'react-dom/*'], message: 'background code must not import the UI toolkit' };
@@ -19,9 +20,11 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'local-imports': localImports },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // Imports run one way; a circle, even of types only, means a seam is missing.
+      'local-imports/no-import-cycle': 'error',
       'react-hooks/refs': 'off',
       'no-console': 'error',
     },
