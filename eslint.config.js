@@ -11,6 +11,7 @@ const noControllerInWorker = {
   group: ['**/controller/**'],
   message: 'the service worker runs this: reach the call side through callcontroller_bg_host',
 };
+const noScreens = { group: ['**/screens/**', '**/app/**'], message: 'a shared widget imports no screen: what it needs is passed in or lives in widgets/' };
 const noTesting = { group: ['**/testing/**'], message: 'test hooks are loaded by the test build only' };
 
 export default tseslint.config(
@@ -52,6 +53,11 @@ export default tseslint.config(
       'src/context/**/*.{ts,tsx}',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [noUi, noUiToolkit, noController, noTesting] }] },
+  },
+  {
+    // Widgets are shared by several screens: they import none of them, nor the UI root that loads them.
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens, noTesting] }] },
   },
   {
     // What the service worker runs must not bring the page's controller (SIP, screens) with it.

@@ -1,16 +1,10 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { trash } from 'ionicons/icons';
-import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { useScreenContext } from '../../utils/dialogs';
@@ -20,7 +14,6 @@ import { CallHistoryModel } from './call_history_model';
 import {
   CALL_ICON,
   countText,
-  DELETE_ACTION,
   directionIcon,
   HISTORY_ROW_HEIGHT,
   HISTORY_TITLE,
@@ -29,9 +22,10 @@ import {
   rowTitle,
   type HistoryRow,
 } from './call_history_rules';
-import { usePagePresence } from '../../widgets/page_presence';
+import { SwipeToDeleteRow } from '../../widgets/swipe_row';
 import { RedirectButton } from '../../widgets/redirect_button';
 import { appScreenServices } from '../screen_services';
+import { useScreenModel } from '../use_screen_model';
 import { usePress } from '../../widgets/use_press';
 import { VirtualList } from '../../widgets/virtual_list';
 import { ListSearchBar } from '../../widgets/list_search_bar';
@@ -43,10 +37,7 @@ const ROW_SLOT = HISTORY_ROW_HEIGHT + 1;
 /** The "Звонки" tab page: the newest calls, runs of one number folded into one row. */
 export default function CallHistoryWidget(_props: ScreenProps) {
   const ctx = useScreenContext();
-  const [model] = useState(() => new CallHistoryModel(appScreenServices(ctx)));
-  const [presence] = useState(() => ({ shown: () => model.shown(), hidden: () => model.hidden() }));
-  usePagePresence(presence);
-  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [model, s] = useScreenModel(() => new CallHistoryModel(appScreenServices(ctx)));
   const content = useRef<HTMLIonContentElement>(null);
   const controller = useMemo(() => CallController.instance(), []);
   const scroll = useMemo(() => ({ kind: 'ionContent' as const, content }), []);
@@ -60,15 +51,7 @@ export default function CallHistoryWidget(_props: ScreenProps) {
             <RedirectButton controller={controller} />
           </div>
         </IonToolbar>
-        <ListSearchBar
-          search={{
-            value: s.search,
-            active: s.searchActive,
-            activate: () => model.activateSearch(),
-            change: (text) => model.setSearch(text),
-            cancel: () => model.cancelSearch(),
-          }}
-        />
+        <ListSearchBar state={s} model={model} onChange={(text) => model.setSearch(text)} />
       </IonHeader>
       <IonContent ref={content} className="list-content history-content">
         {s.ready && s.shown && (
@@ -90,55 +73,39 @@ export default function CallHistoryWidget(_props: ScreenProps) {
 
 /** One row: picture, direction, name and date, count, call button; swiped from the end, "Удалить". */
 export const CallListCell = memo(function CallListCell({ row, model }: { row: HistoryRow; model: CallHistoryModel }) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const callBack = () => void model.callBack(row);
   const press = usePress(callBack, () => void model.copyNumber(row));
   const missed = isMissed(row);
   return (
     <div className="history-slot" data-number={row.number}>
-      <IonItemSliding ref={sliding} className="history-sliding">
-        <IonItem lines="none" className="history-row">
-          <div className="history-cell">
-            <button
-              type="button"
-              className="list-avatar-button"
-              aria-label="Открыть контакт"
-              onClick={() => model.openContact(row)}
-            >
-              <ContactAvatar contact={row.contact} radius={30} />
-            </button>
-            <button
-              type="button"
-              className="history-direction"
-              aria-label={row.direction !== 0 ? 'Исходящий, перезвонить' : 'Входящий, перезвонить'}
-              onClick={callBack}
-            >
-              <img src={directionIcon(row)} width={19} height={19} alt="" draggable={false} />
-            </button>
-            <button type="button" className="history-name-column" {...press}>
-              <span className={`history-name${missed ? ' history-missed' : ''}`}>{rowTitle(row)}</span>
-              <span className="history-date">{CustomDateFormatter.getVerboseDateTimeRepresentation(row.date)}</span>
-            </button>
-            <span className="history-count">{countText(row)}</span>
-            <button type="button" className="list-call-button" aria-label="Позвонить" onClick={callBack}>
-              <img src={CALL_ICON} width={24} height={24} alt="" draggable={false} />
-            </button>
-          </div>
-        </IonItem>
-        <IonItemOptions side="end">
-          <IonItemOption
-            color="danger"
-            className="history-delete"
-            onClick={() => {
-              void sliding.current?.close();
-              void model.deleteRow(row);
-            }}
+      <SwipeToDeleteRow kind="history" onDelete={() => model.deleteRow(row)}>
+        <div className="history-cell">
+          <button
+            type="button"
+            className="list-avatar-button"
+            aria-label="Открыть контакт"
+            onClick={() => model.openContact(row)}
           >
-            <IonIcon slot="top" icon={trash} aria-hidden="true" />
-            {DELETE_ACTION}
-          </IonItemOption>
-        </IonItemOptions>
-      </IonItemSliding>
+            <ContactAvatar contact={row.contact} radius={30} />
+          </button>
+          <button
+            type="button"
+            className="history-direction"
+            aria-label={row.direction !== 0 ? 'Исходящий, перезвонить' : 'Входящий, перезвонить'}
+            onClick={callBack}
+          >
+            <img src={directionIcon(row)} width={19} height={19} alt="" draggable={false} />
+          </button>
+          <button type="button" className="history-name-column" {...press}>
+            <span className={`history-name${missed ? ' history-missed' : ''}`}>{rowTitle(row)}</span>
+            <span className="history-date">{CustomDateFormatter.getVerboseDateTimeRepresentation(row.date)}</span>
+          </button>
+          <span className="history-count">{countText(row)}</span>
+          <button type="button" className="list-call-button" aria-label="Позвонить" onClick={callBack}>
+            <img src={CALL_ICON} width={24} height={24} alt="" draggable={false} />
+          </button>
+        </div>
+      </SwipeToDeleteRow>
       <div className="list-divider" />
     </div>
   );

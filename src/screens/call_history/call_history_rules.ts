@@ -11,11 +11,8 @@ import { normalizeNumber } from '../../utils/string_utils';
 import type { ContactPageParams } from '../contact_page/contact_page_rules';
 
 export const HISTORY_TITLE = 'Звонки';
-export const SEARCH_PLACEHOLDER = 'Поиск';
-export const CANCEL_TEXT = 'Отменить';
 export const COPIED_TEXT = 'Номер телефона скопирован';
 export const DELETED_TEXT = 'Запись удалена';
-export const DELETE_ACTION = 'Удалить';
 export const HISTORY_ROW_HEIGHT = 60;
 export const OUTGOING_ICON = '/assets/images/outgoing.png';
 export const INCOMING_ICON = '/assets/images/incoming.png';

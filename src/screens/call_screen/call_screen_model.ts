@@ -14,6 +14,7 @@ import { platform } from '../../platform/index';
 import { AudioRouteKind, type AudioRoute, type AudioRoutesService } from '../../platform/audio_routes/types';
 import { Log } from '../../utils/logs';
 import { nav } from '../../utils/navigator_util';
+import { ScreenModel } from '../screen_model';
 import {
   BLANK_DURATION,
   directionOf,
@@ -126,9 +127,7 @@ export function callScreenHost(callId: string, showMicrophoneAlert: () => void):
   };
 }
 
-export class CallScreenModel implements AudioStateListener {
-  private s: CallScreenSnapshot;
-  private readonly subscribers = new Set<() => void>();
+export class CallScreenModel extends ScreenModel<CallScreenSnapshot> implements AudioStateListener {
   private _call: CallkitCall | undefined;
   private shown = false;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -147,7 +146,7 @@ export class CallScreenModel implements AudioStateListener {
     readonly callId: string,
     private readonly host: CallScreenHost,
   ) {
-    this.s = {
+    super({
       callId,
       found: false,
       number: '',
@@ -166,23 +165,10 @@ export class CallScreenModel implements AudioStateListener {
       routeListOpen: false,
       forceAnswer: false,
       failure: undefined,
-    };
+    });
   }
 
   // --- what the view reads ---
-
-  get snapshot(): CallScreenSnapshot {
-    return this.s;
-  }
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.subscribers.add(l);
-    return () => {
-      this.subscribers.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): CallScreenSnapshot => this.s;
 
   get timerRunning(): boolean {
     return this.timer !== undefined;
@@ -192,13 +178,14 @@ export class CallScreenModel implements AudioStateListener {
     return this.shown;
   }
 
-  private update(patch: Partial<CallScreenSnapshot>): void {
-    const next = { ...this.s, ...patch };
-    if (this._call) next.forceAnswer = this.controller.isForceAnswer(this.callId);
-    this.s = next;
+  protected override derive(next: CallScreenSnapshot): CallScreenSnapshot {
+    return this._call ? { ...next, forceAnswer: this.controller.isForceAnswer(this.callId) } : next;
+  }
+
+  protected override update(patch: Partial<CallScreenSnapshot>): void {
+    super.update(patch);
     // A call drawn as over has nothing left to count.
-    if (isOverState(next.displayedState)) this.stopTimer();
-    for (const l of [...this.subscribers]) l();
+    if (isOverState(this.s.displayedState)) this.stopTimer();
   }
 
   // --- lifecycle ---
@@ -257,8 +244,11 @@ export class CallScreenModel implements AudioStateListener {
     await this.readRoutes();
   }
 
-  /** The screen leaves the navigator. */
-  dispose(): void {
+  /**
+   * The screen leaves the navigator, or is hidden: the page may be shown again
+   * (`open`), so the base's end, after which nothing changes, is never reached.
+   */
+  override dispose(): void {
     if (!this.shown) return;
     this.shown = false;
     this.controller.removeAudioStateListener(this);

@@ -154,7 +154,6 @@ export function buttonImage(
 }
 
 export const callBackground = (dark: boolean): string => `${IMAGES}${dark ? 'call_bg_dark' : 'call_bg'}.png`;
-export const CONTACT_PLACEHOLDER = `${IMAGES}tmp_contact.png`;
 
 /** The first line: what was typed on the keypad, else who the call is with. */
 export function firstLine(digits: string, displayName: string): string {

@@ -1,12 +1,12 @@
 /**
  * The contact page's state and behaviour: the favourite star, and when the
- * page was opened from a history row, the calls that row stands for. The
- * view subscribes to `getSnapshot`; tests drive the model directly.
+ * page was opened from a history row, the calls that row stands for.
  */
 import { ContactsDb } from '../../contacts/contactsdb';
 import type { CallRecord } from '../../entity/call_record';
 import { Log } from '../../utils/logs';
 import { callsQuery, rowCalls, type ContactPageParams } from './contact_page_rules';
+import { ScreenModel } from '../screen_model';
 import { callWithMicrophone, type ScreenServices } from '../screen_services';
 
 export interface ContactPageSnapshot {
@@ -16,11 +16,8 @@ export interface ContactPageSnapshot {
   readonly calls: readonly CallRecord[] | undefined;
 }
 
-export class ContactPageModel {
-  private s: ContactPageSnapshot;
-  private readonly subscribers = new Set<() => void>();
+export class ContactPageModel extends ScreenModel<ContactPageSnapshot> {
   private opened = false;
-  private disposed = false;
   /** Set by a tap on the star: the state read at the opening is older then. */
   private toggled = false;
 
@@ -28,26 +25,7 @@ export class ContactPageModel {
     params: ContactPageParams | undefined,
     private readonly services: ScreenServices,
   ) {
-    this.s = { params, isFavorite: false, calls: undefined };
-  }
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.subscribers.add(l);
-    return () => {
-      this.subscribers.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): ContactPageSnapshot => this.s;
-
-  get snapshot(): ContactPageSnapshot {
-    return this.s;
-  }
-
-  private update(patch: Partial<ContactPageSnapshot>): void {
-    if (this.disposed) return;
-    this.s = { ...this.s, ...patch };
-    for (const l of [...this.subscribers]) l();
+    super({ params, isFavorite: false, calls: undefined });
   }
 
   async open(): Promise<void> {
@@ -71,10 +49,6 @@ export class ContactPageModel {
       }
     }
     this.update(this.toggled ? { calls } : { isFavorite, calls });
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   /** The star: marks or unmarks in the app; a contact starred on the device stays a favourite there. */

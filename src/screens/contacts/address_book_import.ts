@@ -9,6 +9,7 @@ import { ContactsDb } from '../../contacts/contactsdb';
 import { platform } from '../../platform/index';
 import type { ContactsService, ImportProgress, SkippedCard } from '../../platform/contacts/types';
 import { Log } from '../../utils/logs';
+import { ScreenModel } from '../screen_model';
 
 export const IMPORT_BUTTON_LABEL = 'Импорт контактов';
 export const PICK_TEXT = 'Выбрать контакты';
@@ -83,24 +84,9 @@ const appDeps: ImportDeps = {
   reloadList: () => ContactsDb.refreshFromDevice(),
 };
 
-export class AddressBookImport {
-  private s: ImportSnapshot = { busy: undefined, report: undefined };
-  private readonly subscribers = new Set<() => void>();
-
-  constructor(private readonly deps: ImportDeps = appDeps) {}
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.subscribers.add(l);
-    return () => {
-      this.subscribers.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): ImportSnapshot => this.s;
-
-  private update(patch: Partial<ImportSnapshot>): void {
-    this.s = { ...this.s, ...patch };
-    for (const l of [...this.subscribers]) l();
+export class AddressBookImport extends ScreenModel<ImportSnapshot> {
+  constructor(private readonly deps: ImportDeps = appDeps) {
+    super({ busy: undefined, report: undefined });
   }
 
   /** What the import button offers on this device. */

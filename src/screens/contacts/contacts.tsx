@@ -49,9 +49,9 @@ import {
   PERMISSION_DENIED_TEXT,
   sideIndexShown,
 } from './contacts_rules';
-import { usePagePresence } from '../../widgets/page_presence';
 import { RedirectButton } from '../../widgets/redirect_button';
 import { appScreenServices } from '../screen_services';
+import { useScreenModel } from '../use_screen_model';
 import { usePress } from '../../widgets/use_press';
 import { VirtualList, type VirtualListHandle } from '../../widgets/virtual_list';
 import { ListSearchBar } from '../../widgets/list_search_bar';
@@ -65,11 +65,8 @@ type ContactsProps = ScreenProps & { favoritesOnly?: boolean; title?: string };
 /** A tab of contacts: all of them ("Контакты") or the favourites ("Избранные"). */
 export default function ContactsWidget({ favoritesOnly = false, title = 'Контакты' }: ContactsProps) {
   const ctx = useScreenContext();
-  const [model] = useState(() => new ContactsModel(favoritesOnly, appScreenServices(ctx)));
-  const [presence] = useState(() => ({ shown: () => model.shown(), hidden: () => model.hidden() }));
-  usePagePresence(presence);
+  const [model, s] = useScreenModel(() => new ContactsModel(favoritesOnly, appScreenServices(ctx)));
   useEffect(() => () => model.dispose(), [model]);
-  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const imp = useSyncExternalStore(addressBookImport.subscribe, addressBookImport.getSnapshot);
   const controller = useMemo(() => CallController.instance(), []);
   const content = useRef<HTMLIonContentElement>(null);
@@ -154,15 +151,7 @@ export default function ContactsWidget({ favoritesOnly = false, title = 'Кон�
             </div>
           </div>
         </IonToolbar>
-        <ListSearchBar
-          search={{
-            value: s.search,
-            active: s.searchActive,
-            activate: () => model.activateSearch(),
-            change: (text) => model.filterSearchResults(text),
-            cancel: () => model.cancelSearch(),
-          }}
-        />
+        <ListSearchBar state={s} model={model} onChange={(text) => model.filterSearchResults(text)} />
         {offersImport && imp.busy && (
           <div className="import-progress" role="status">
             <div className="import-progress-text">{imp.busy.text}</div>

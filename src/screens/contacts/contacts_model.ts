@@ -11,6 +11,7 @@ import { EventBus } from '../../utils/event_bus';
 import { Log } from '../../utils/logs';
 import { contactPageArgument } from '../contact_page/contact_page_rules';
 import { _buildFilteredIndexes, quickCallPlan } from './contacts_rules';
+import { ScreenModel } from '../screen_model';
 import { callWithMicrophone, screenStart, type ScreenServices } from '../screen_services';
 
 export interface ContactsSnapshot {
@@ -30,56 +31,35 @@ export interface ContactsSnapshot {
   readonly revision: number;
 }
 
-export class ContactsModel {
-  private s: ContactsSnapshot = {
-    contacts: undefined,
-    filtered: [],
-    letterFirstIndex: new Map(),
-    letterCounts: new Map(),
-    letters: [],
-    permissionDenied: false,
-    searchActive: false,
-    search: '',
-    localFavorites: new Set(),
-    sheet: undefined,
-    revision: 0,
-  };
-  private readonly subscribers = new Set<() => void>();
+export class ContactsModel extends ScreenModel<ContactsSnapshot> {
   private readonly stopEvents: (() => void)[] = [];
   private started = false;
-  private disposed = false;
 
   constructor(
     readonly favoritesOnly: boolean,
     private readonly services: ScreenServices,
   ) {
+    super({
+      contacts: undefined,
+      filtered: [],
+      letterFirstIndex: new Map(),
+      letterCounts: new Map(),
+      letters: [],
+      permissionDenied: false,
+      searchActive: false,
+      search: '',
+      localFavorites: new Set(),
+      sheet: undefined,
+      revision: 0,
+    });
     // A list the process already holds is drawn at once, not after a round of asking for it. The
     // favourites wait for the app's marks, which are read asynchronously.
     const held = ContactsDb._allContacts;
     if (!favoritesOnly && held) this.s = { ...this.s, ...this.rebuild(held, '') };
   }
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.subscribers.add(l);
-    return () => {
-      this.subscribers.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): ContactsSnapshot => this.s;
-
-  get snapshot(): ContactsSnapshot {
-    return this.s;
-  }
-
   get listening(): boolean {
     return this.stopEvents.length > 0;
-  }
-
-  private update(patch: Partial<ContactsSnapshot>): void {
-    if (this.disposed) return;
-    this.s = { ...this.s, ...patch };
-    for (const l of [...this.subscribers]) l();
   }
 
   /** `_filteredContacts` and the side index for `search`, from the held list. */
@@ -112,9 +92,9 @@ export class ContactsModel {
     for (const off of this.stopEvents.splice(0)) off();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.hidden();
-    this.disposed = true;
+    super.dispose();
   }
 
   private async onContactsLoaded(): Promise<void> {

@@ -7,15 +7,15 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { memo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useRef, useState } from 'react';
 import { routeLocation, type ScreenProps } from '../../app/screen_props';
 import type { ContactRecord } from '../../contacts/contactsdb';
 import { useScreenContext } from '../../utils/dialogs';
 import { ContactAvatar } from '../../widgets/call_contact_avatar';
 import { CreateSmsModel } from './create_sms_model';
 import { CREATE_ROW_SLOT, CREATE_TITLE, SMS_SHEET_TITLE } from './create_sms_rules';
-import { usePagePresence } from '../../widgets/page_presence';
 import { appScreenServices } from '../screen_services';
+import { useScreenModel } from '../use_screen_model';
 import { BACK_LABEL } from '../sms_chat/sms_chat_rules';
 import { VirtualList } from '../../widgets/virtual_list';
 import { ListSearchBar } from '../../widgets/list_search_bar';
@@ -25,10 +25,7 @@ import '../../widgets/messages.css';
 /** "/sendsms": pick a contact, or type a number, to write to. */
 export default function CreateSmsWidget(_props: ScreenProps) {
   const ctx = useScreenContext();
-  const [model] = useState(() => new CreateSmsModel(appScreenServices(ctx)));
-  const [presence] = useState(() => ({ shown: () => model.shown(), hidden: () => model.hidden() }));
-  usePagePresence(presence);
-  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [model, s] = useScreenModel(() => new CreateSmsModel(appScreenServices(ctx)));
   const content = useRef<HTMLIonContentElement>(null);
   const scroll = useState(() => ({ kind: 'ionContent' as const, content }))[0];
   const waiting = !s.permissionDenied && s.contacts === null;
@@ -43,15 +40,7 @@ export default function CreateSmsWidget(_props: ScreenProps) {
             <span className="create-back-space" aria-hidden="true" />
           </div>
         </IonToolbar>
-        <ListSearchBar
-          search={{
-            value: s.search,
-            active: s.searchActive,
-            activate: () => model.activateSearch(),
-            change: (text) => model.filterSearchResults(text),
-            cancel: () => model.cancelSearch(),
-          }}
-        />
+        <ListSearchBar state={s} model={model} onChange={(text) => model.filterSearchResults(text)} />
       </IonHeader>
       <IonContent ref={content} className="list-content create-content">
         {waiting ? (

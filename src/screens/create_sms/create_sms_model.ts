@@ -8,6 +8,7 @@
 import { ContactsDb, type ContactRecord } from '../../contacts/contactsdb';
 import { Log } from '../../utils/logs';
 import { chatPlan, filterSearchResults } from './create_sms_rules';
+import { ScreenModel } from '../screen_model';
 import type { ScreenServices } from '../screen_services';
 
 /** The contacts the screen last read: an empty list at first; null when reading gave no list. */
@@ -28,40 +29,13 @@ export interface CreateSmsSnapshot {
   readonly sheet: readonly string[] | undefined;
 }
 
-export class CreateSmsModel {
-  private s: CreateSmsSnapshot = {
-    contacts: heldContacts,
-    results: [],
-    search: '',
-    searchActive: false,
-    permissionDenied: false,
-    sheet: undefined,
-  };
-  private readonly subscribers = new Set<() => void>();
+export class CreateSmsModel extends ScreenModel<CreateSmsSnapshot> {
   private started = false;
-  private disposed = false;
   /** The sheet's phones while a chat opened from it is on top. */
   private sheetBehind: readonly string[] | undefined;
 
-  constructor(private readonly services: Pick<ScreenServices, 'navigate'>) {}
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.subscribers.add(l);
-    return () => {
-      this.subscribers.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): CreateSmsSnapshot => this.s;
-
-  get snapshot(): CreateSmsSnapshot {
-    return this.s;
-  }
-
-  private update(patch: Partial<CreateSmsSnapshot>): void {
-    if (this.disposed) return;
-    this.s = { ...this.s, ...patch };
-    for (const l of [...this.subscribers]) l();
+  constructor(private readonly services: Pick<ScreenServices, 'navigate'>) {
+    super({ contacts: heldContacts, results: [], search: '', searchActive: false, permissionDenied: false, sheet: undefined });
   }
 
   // --- lifecycle ---
@@ -85,10 +59,6 @@ export class CreateSmsModel {
       this.sheetBehind = this.s.sheet;
       this.update({ sheet: undefined });
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   async load(): Promise<void> {

@@ -1,14 +1,5 @@
 import { IonContent } from '@ionic/react';
-import {
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type MouseEvent as ReactMouseEvent,
-  type ClipboardEvent as ReactClipboardEvent,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type ClipboardEvent as ReactClipboardEvent } from 'react';
 import type { ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { platform } from '../../platform/index';
@@ -32,47 +23,8 @@ import {
   SMALL_LABELS,
   statusText,
 } from './dial_pad_rules';
+import { usePress } from '../../widgets/use_press';
 import './dial_pad.css';
-
-/**
- * Tap and long press on one control. A press that outlasts LONG_PRESS_MS is
- * a long press and the click that follows it is swallowed; without a
- * long-press action every press is a tap.
- */
-function usePress(onTap: () => void, onLongPress?: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longFired = useRef(false);
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (e.button !== 0) return;
-      longFired.current = false;
-      cancel();
-      if (!onLongPress) return;
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        longFired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onClick: () => {
-      if (longFired.current) {
-        longFired.current = false;
-        return;
-      }
-      onTap();
-    },
-    // A held finger must not open the system's menu over the key.
-    onContextMenu: (e: ReactMouseEvent) => e.preventDefault(),
-  };
-}
 
 function DialKey({
   label,
@@ -85,7 +37,7 @@ function DialKey({
   onKey: (k: string) => void;
   onLongPress?: (() => void) | undefined;
 }) {
-  const press = usePress(() => onKey(label), onLongPress);
+  const press = usePress(() => onKey(label), onLongPress, { holdMs: LONG_PRESS_MS, cancelOnMove: false });
   return (
     <button type="button" className="dial-key" data-key={label} {...press}>
       <span className="dial-key-main">{label}</span>

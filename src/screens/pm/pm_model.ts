@@ -8,6 +8,7 @@ import { globals } from '../../context/globals';
 import { platform } from '../../platform/index';
 import type { TroubleshootingAction, TroubleshootingFact } from '../../platform/troubleshooting/types';
 import { Log } from '../../utils/logs';
+import { ScreenModel } from '../screen_model';
 
 export interface PmSnapshot {
   readonly ignored: boolean | undefined;
@@ -18,36 +19,18 @@ export interface PmSnapshot {
   readonly opening: TroubleshootingAction | undefined;
 }
 
-export class PmModel {
-  private s: PmSnapshot = { ignored: globals.batteryOptimizationIgnored, actions: undefined, facts: [], opening: undefined };
-  private readonly listeners = new Set<() => void>();
+export class PmModel extends ScreenModel<PmSnapshot> {
   /** Only the latest read may land: an older one that comes back late is dropped. */
   private readSeq = 0;
 
-  constructor(private readonly checkExemption: () => Promise<boolean> = () => CallController.getIsIgnoringBatteryOptimizations()) {}
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): PmSnapshot => this.s;
-
-  get snapshot(): PmSnapshot {
-    return this.s;
-  }
-
-  private set(patch: Partial<PmSnapshot>): void {
-    this.s = { ...this.s, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly checkExemption: () => Promise<boolean> = () => CallController.getIsIgnoringBatteryOptimizations()) {
+    super({ ignored: globals.batteryOptimizationIgnored, actions: undefined, facts: [], opening: undefined });
   }
 
   /** Draws again: the exemption as held now, the action list and the facts read anew. */
   async redraw(): Promise<void> {
     const seq = ++this.readSeq;
-    this.set({ ignored: globals.batteryOptimizationIgnored, actions: undefined });
+    this.update({ ignored: globals.batteryOptimizationIgnored, actions: undefined });
     const service = platform().troubleshooting;
     const [actions, facts] = await Promise.all([
       service.availableActions().catch((e: unknown) => {
@@ -57,7 +40,7 @@ export class PmModel {
       service.facts().catch(() => [] as TroubleshootingFact[]),
     ]);
     if (seq !== this.readSeq) return;
-    this.set({ actions, facts, ignored: globals.batteryOptimizationIgnored });
+    this.update({ actions, facts, ignored: globals.batteryOptimizationIgnored });
   }
 
   /** "Обновить": ask again without waiting; the answer shows when it has come. */
@@ -70,12 +53,12 @@ export class PmModel {
 
   async openAction(action: TroubleshootingAction): Promise<void> {
     if (this.s.opening) return;
-    this.set({ opening: action });
+    this.update({ opening: action });
     try {
       const ok = await platform().troubleshooting.open(action);
       if (!ok) Log.info(`troubleshooting: ${action} not opened`);
     } finally {
-      this.set({ opening: undefined });
+      this.update({ opening: undefined });
     }
     // What the user chose there may change the exemption and the list.
     this.refresh();

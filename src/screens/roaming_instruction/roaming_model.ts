@@ -1,4 +1,5 @@
 /** The roaming guide's state: the step (0 on every opening) and the picture shown full screen. */
+import { ScreenModel } from '../screen_model';
 import { clampZoom, LAST_STEP, STEP_COUNT, stepAfterSwipe } from './roaming_rules';
 
 export interface RoamingSnapshot {
@@ -7,57 +8,38 @@ export interface RoamingSnapshot {
   readonly zoomed: { readonly url: string; readonly scale: number } | undefined;
 }
 
-export class RoamingModel {
-  private s: RoamingSnapshot = { step: 0, zoomed: undefined };
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly close: () => void) {}
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): RoamingSnapshot => this.s;
-
-  get snapshot(): RoamingSnapshot {
-    return this.s;
-  }
-
-  private set(patch: Partial<RoamingSnapshot>): void {
-    this.s = { ...this.s, ...patch };
-    for (const l of [...this.listeners]) l();
+export class RoamingModel extends ScreenModel<RoamingSnapshot> {
+  constructor(private readonly close: () => void) {
+    super({ step: 0, zoomed: undefined });
   }
 
   /** "Далее" moves on; "Готово" on the last step closes the guide. */
   button(): void {
     if (this.s.step >= LAST_STEP) this.close();
-    else this.set({ step: this.s.step + 1 });
+    else this.update({ step: this.s.step + 1 });
   }
 
   jump(step: number): void {
-    if (Number.isInteger(step) && step >= 0 && step < STEP_COUNT) this.set({ step });
+    if (Number.isInteger(step) && step >= 0 && step < STEP_COUNT) this.update({ step });
   }
 
   swipe(velocityX: number): void {
     if (this.s.zoomed) return;
     const step = stepAfterSwipe(this.s.step, velocityX);
-    if (step !== this.s.step) this.set({ step });
+    if (step !== this.s.step) this.update({ step });
   }
 
   openPicture(url: string): void {
-    this.set({ zoomed: { url, scale: 1 } });
+    this.update({ zoomed: { url, scale: 1 } });
   }
 
   zoomBy(factor: number): void {
     const z = this.s.zoomed;
     if (!z || !(factor > 0)) return;
-    this.set({ zoomed: { ...z, scale: clampZoom(z.scale * factor) } });
+    this.update({ zoomed: { ...z, scale: clampZoom(z.scale * factor) } });
   }
 
   closePicture(): void {
-    this.set({ zoomed: undefined });
+    this.update({ zoomed: undefined });
   }
 }

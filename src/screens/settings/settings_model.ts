@@ -10,6 +10,7 @@ import { globals } from '../../context/globals';
 import { platform } from '../../platform/index';
 import { Log } from '../../utils/logs';
 import { nav } from '../../utils/navigator_util';
+import { ScreenModel } from '../screen_model';
 import {
   DELETE_ACCOUNT_QUESTION,
   NOTIFICATIONS_OFF_MESSAGE,
@@ -51,42 +52,7 @@ function appVersion(): Promise<string> {
   return versionText;
 }
 
-abstract class Store<S> {
-  protected s: S;
-  private readonly listeners = new Set<() => void>();
-  protected alive = true;
-
-  protected constructor(initial: S) {
-    this.s = initial;
-  }
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): S => this.s;
-
-  get snapshot(): S {
-    return this.s;
-  }
-
-  protected set(patch: Partial<S>): void {
-    // Results that come back after the screen went change nothing.
-    if (!this.alive) return;
-    this.s = { ...this.s, ...patch };
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** The screen is gone for good. */
-  dispose(): void {
-    this.alive = false;
-  }
-}
-
-export class SettingsModel extends Store<SettingsSnapshot> {
+export class SettingsModel extends ScreenModel<SettingsSnapshot> {
   constructor(
     private readonly controller: CallController,
     private readonly host: SettingsHost,
@@ -106,7 +72,7 @@ export class SettingsModel extends Store<SettingsSnapshot> {
 
   /** Redraw from what the controller holds now. */
   private redraw(): void {
-    this.set(SettingsModel.read(this.controller));
+    this.update(SettingsModel.read(this.controller));
   }
 
   /**
@@ -114,14 +80,14 @@ export class SettingsModel extends Store<SettingsSnapshot> {
    * then the notifications warning while they are off.
    */
   async _loadSettings(): Promise<void> {
-    void appVersion().then((version) => this.set({ version }));
+    void appVersion().then((version) => this.update({ version }));
     try {
       await this.controller.getUserSettings();
     } catch (e) {
       Log.warning('settings: fetch failed', e);
     }
     this.redraw();
-    if (this.alive && this.controller.notificationsDisabled)
+    if (!this.disposed && this.controller.notificationsDisabled)
       await this.host.alert(NOTIFICATIONS_OFF_TITLE, NOTIFICATIONS_OFF_MESSAGE);
     this.redraw();
   }
@@ -143,7 +109,7 @@ export class SettingsModel extends Store<SettingsSnapshot> {
   }
 
   private async toggle(which: RedirectSwitch, value: boolean): Promise<void> {
-    this.set({ switchesEnabled: false });
+    this.update({ switchesEnabled: false });
     try {
       await this.controller.setPreference(SWITCH_SETTING[which], value);
       // The switches show what the server holds after the change, not what was asked.
@@ -151,7 +117,7 @@ export class SettingsModel extends Store<SettingsSnapshot> {
     } catch (e) {
       Log.warning(`settings: ${SWITCH_SETTING[which]} change failed`, e);
     } finally {
-      this.set({ switchesEnabled: true });
+      this.update({ switchesEnabled: true });
       this.redraw();
     }
   }
@@ -190,7 +156,7 @@ export interface AdvSettingsSnapshot {
   readonly deleting: boolean;
 }
 
-export class AdvSettingsModel extends Store<AdvSettingsSnapshot> {
+export class AdvSettingsModel extends ScreenModel<AdvSettingsSnapshot> {
   constructor(
     private readonly controller: CallController,
     private readonly host: SettingsHost,
@@ -199,13 +165,13 @@ export class AdvSettingsModel extends Store<AdvSettingsSnapshot> {
   }
 
   async _loadAdvSettings(): Promise<void> {
-    void appVersion().then((version) => this.set({ version }));
+    void appVersion().then((version) => this.update({ version }));
     try {
       await this.controller.getUserSettings();
     } catch (e) {
       Log.warning('advanced settings: fetch failed', e);
     }
-    this.set({ forceTcp: this.controller.forceTcp });
+    this.update({ forceTcp: this.controller.forceTcp });
   }
 
   flipTcp(on: boolean): Promise<void> {
@@ -218,7 +184,7 @@ export class AdvSettingsModel extends Store<AdvSettingsSnapshot> {
     } catch (e) {
       Log.warning('advanced settings: TCP change failed', e);
     }
-    this.set({ forceTcp: this.controller.forceTcp });
+    this.update({ forceTcp: this.controller.forceTcp });
   }
 
   deleteAccount(): Promise<void> {
@@ -231,7 +197,7 @@ export class AdvSettingsModel extends Store<AdvSettingsSnapshot> {
    * the account even when the server cannot be reached.
    */
   async logout(): Promise<void> {
-    this.set({ deleting: true });
+    this.update({ deleting: true });
     try {
       await this.controller.setPreference('redirect', false);
     } catch (e) {

@@ -8,20 +8,15 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonToolbar,
 } from '@ionic/react';
-import { trash } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { routeLocation } from '../../app/screen_props';
 import type { Sms } from '../../entity/sms';
 import { CustomDateFormatter } from '../../utils/CustomDateFormatter';
 import { MessageText } from '../../widgets/message_text';
 import { usePagePresence } from '../../widgets/page_presence';
+import { SwipeToDeleteRow } from '../../widgets/swipe_row';
 import type { ChatModel } from './sms_chat_model';
 import {
   BACK_LABEL,
@@ -29,7 +24,6 @@ import {
   bubbleKey,
   CALL_LABEL,
   CHAT_CALL_ICON,
-  DELETE_ACTION,
   INPUT_HINT,
   isOutgoing,
   SEND_ICON,
@@ -76,8 +70,7 @@ export class BubbleVisibility {
 
 /** The page's link to its model: shown and hidden with the page. */
 export function useChatPresence(model: ChatModel): void {
-  const [presence] = useState(() => ({ shown: () => model.shown(), hidden: () => model.hidden() }));
-  usePagePresence(presence);
+  usePagePresence(model);
 }
 
 export function ChatScreen({ model, call }: { model: ChatModel; call: boolean }) {
@@ -177,7 +170,6 @@ export const ChatCell = memo(function ChatCell({
   model: ChatModel;
   visibility: BubbleVisibility | undefined;
 }) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const bubble = useRef<HTMLDivElement>(null);
   // A long press ends in a click; on a link that click must not open it.
   const longPressed = useRef(false);
@@ -198,45 +190,30 @@ export const ChatCell = memo(function ChatCell({
   const out = isOutgoing(sms);
   return (
     <div className="chat-slot" data-id={sms.id} data-direction={out ? 'out' : 'in'}>
-      <IonItemSliding ref={sliding} className="chat-sliding">
-        <IonItem lines="none" className="chat-row">
-          <div className="chat-cell">
-            <div className="chat-date">{CustomDateFormatter.getVerboseDateTimeRepresentation(sms.date)}</div>
-            <div className={`chat-bubble-line ${out ? 'chat-out' : 'chat-in'}`}>
-              <div
-                ref={bubble}
-                className="chat-bubble"
-                {...press}
-                onPointerDown={(e) => {
-                  longPressed.current = false;
-                  press.onPointerDown(e);
-                }}
-                onClickCapture={(e) => {
-                  if (!longPressed.current) return;
-                  longPressed.current = false;
-                  e.preventDefault();
-                  e.stopPropagation();
-                }}
-              >
-                <MessageText text={sms.message} onOpen={(href) => model.openLink(href)} />
-              </div>
+      <SwipeToDeleteRow kind="chat" onDelete={() => model.deleteMessage(sms)}>
+        <div className="chat-cell">
+          <div className="chat-date">{CustomDateFormatter.getVerboseDateTimeRepresentation(sms.date)}</div>
+          <div className={`chat-bubble-line ${out ? 'chat-out' : 'chat-in'}`}>
+            <div
+              ref={bubble}
+              className="chat-bubble"
+              {...press}
+              onPointerDown={(e) => {
+                longPressed.current = false;
+                press.onPointerDown(e);
+              }}
+              onClickCapture={(e) => {
+                if (!longPressed.current) return;
+                longPressed.current = false;
+                e.preventDefault();
+                e.stopPropagation();
+              }}
+            >
+              <MessageText text={sms.message} onOpen={(href) => model.openLink(href)} />
             </div>
           </div>
-        </IonItem>
-        <IonItemOptions side="end">
-          <IonItemOption
-            color="danger"
-            className="chat-delete"
-            onClick={() => {
-              void sliding.current?.close();
-              void model.deleteMessage(sms);
-            }}
-          >
-            <IonIcon slot="top" icon={trash} aria-hidden="true" />
-            {DELETE_ACTION}
-          </IonItemOption>
-        </IonItemOptions>
-      </IonItemSliding>
+        </div>
+      </SwipeToDeleteRow>
     </div>
   );
 });

@@ -4,8 +4,7 @@
  * follows the conversation (its query's own change notification, plus
  * "Key_New_SMS" and the service worker's rows, for messages stored through
  * other database objects), marks incoming messages read as their bubbles
- * show, and sends. The view subscribes to `getSnapshot`; tests drive the
- * model directly.
+ * show, and sends.
  *
  * Never: two sends at once; a message marked read (and the badge lowered)
  * twice; a reply that arrives after the page went away showing anything.
@@ -17,6 +16,7 @@ import { SUPPORT_NUMBER } from '../../background/message_intake';
 import { EventBus } from '../../utils/event_bus';
 import { Log } from '../../utils/logs';
 import type { MessageServices } from '../message_services';
+import { FollowingScreenModel } from '../screen_model';
 import {
   canSend,
   chatNumber,
@@ -35,12 +35,12 @@ import {
   topToBottom,
 } from './sms_chat_rules';
 
-/** Which conversation: the chat with the route's number, or the support chat. */
 /** Bubbles read ahead of the whole conversation: more than a screen holds. */
 export const FIRST_PAGE = 50;
 /** How long announcements are gathered before the conversation is read again. */
 export const REFRESH_GATHER_MS = 30;
 
+/** Which conversation: the chat with the route's number, or the support chat. */
 export type ChatVariant = { kind: 'sms'; argument: string | undefined } | { kind: 'support' };
 
 export interface ChatSnapshot {
@@ -58,16 +58,9 @@ export interface ChatSnapshot {
   readonly revision: number;
 }
 
-export class ChatModel {
+export class ChatModel extends FollowingScreenModel<ChatSnapshot> {
   readonly number: string;
-  private s: ChatSnapshot;
-  private readonly subscribers = new Set<() => void>();
   private dao: SmsDao | undefined;
-  private started = false;
-  private visible = false;
-  private disposed = false;
-  private stopStream: (() => void) | undefined;
-  private readonly stopEvents: (() => void)[] = [];
   /** Ids being marked read or marked already: each is marked (and counted off the badge) once. */
   private readonly marking = new Set<number>();
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
@@ -76,33 +69,10 @@ export class ChatModel {
     readonly variant: ChatVariant,
     private readonly services: MessageServices,
   ) {
-    this.number = variant.kind === 'support' ? SUPPORT_NUMBER : chatNumber(variant.argument);
-    const title = variant.kind === 'support' ? SUPPORT_TITLE : this.number;
-    this.s = { ready: false, messages: undefined, title, subtitle: undefined, text: '', sendingAllowed: true, revision: 0 };
-  }
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.subscribers.add(l);
-    return () => {
-      this.subscribers.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): ChatSnapshot => this.s;
-
-  get snapshot(): ChatSnapshot {
-    return this.s;
-  }
-
-  /** Whether the page follows the conversation now. */
-  get following(): boolean {
-    return this.stopStream !== undefined;
-  }
-
-  private update(patch: Partial<ChatSnapshot>): void {
-    if (this.disposed) return;
-    this.s = { ...this.s, ...patch };
-    for (const l of [...this.subscribers]) l();
+    const number = variant.kind === 'support' ? SUPPORT_NUMBER : chatNumber(variant.argument);
+    const title = variant.kind === 'support' ? SUPPORT_TITLE : number;
+    super({ ready: false, messages: undefined, title, subtitle: undefined, text: '', sendingAllowed: true, revision: 0 });
+    this.number = number;
   }
 
   private get onScreen(): boolean {
@@ -111,47 +81,21 @@ export class ChatModel {
 
   // --- lifecycle ---
 
-  /** The page is shown (again). The opening steps run once, on the first show. */
-  shown(): void {
-    if (this.disposed) return;
-    this.visible = true;
-    if (!this.started) {
-      this.started = true;
-      this.open();
-    } else if (this.dao) this.follow();
-    if (this.stopEvents.length === 0) {
-      this.stopEvents.push(
-        EventBus.subscribe('Key_New_SMS', () => this.refresh()),
-        this.services.onForeignRows(() => this.refresh()),
-      );
-    }
+  protected listen(): (() => void)[] {
+    return [EventBus.subscribe('Key_New_SMS', () => this.refresh()), this.services.onForeignRows(() => this.refresh())];
   }
 
-  /** The page is hidden behind another route, or popped: nothing is followed meanwhile. */
-  hidden(): void {
-    this.visible = false;
+  override hidden(): void {
     if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
-    this.stopStream?.();
-    this.stopStream = undefined;
-    for (const off of this.stopEvents.splice(0)) off();
+    super.hidden();
   }
 
-  dispose(): void {
-    this.hidden();
-    this.disposed = true;
-  }
-
-  private open(): void {
-    this.services
-      .appDatabase()
-      .then((db) => {
-        if (this.disposed) return;
-        this.dao = db.smsDao;
-        this.update({ ready: true });
-        if (this.visible) this.follow();
-      })
-      .catch((e: unknown) => Log.error('chat: the database could not be opened', e));
+  protected start(): void {
+    this.openDatabase(this.services.appDatabase(), 'chat', (db) => {
+      this.dao = db.smsDao;
+      this.update({ ready: true });
+    });
     if (this.variant.kind === 'sms' && this.number !== '') {
       this.services
         .lookUpContact(this.number)
@@ -173,8 +117,8 @@ export class ChatModel {
     return this.variant.kind === 'support' ? dao.findSmsByNumberOrderById(this.number) : dao.findSmsByNumber(this.number);
   }
 
-  private follow(): void {
-    if (this.stopStream || !this.dao || this.number === '') return;
+  protected follow(): void {
+    if (this.following || !this.dao || this.number === '') return;
     const dao = this.dao;
     let whole = false;
     // A long conversation takes a while to read whole: its newest page shows first.
@@ -186,12 +130,13 @@ export class ChatModel {
         })
         .catch((e: unknown) => Log.warning('chat: the newest messages could not be read', e));
     }
-    this.stopStream = this.stream(dao).subscribe(
+    this.followStream(
+      this.stream(dao),
       (rows) => {
         whole = true;
         if (!this.disposed) this.update({ messages: topToBottom(rows) });
       },
-      (e) => Log.error('chat: the messages could not be read', e),
+      'chat: the messages could not be read',
     );
   }
 
@@ -204,10 +149,7 @@ export class ChatModel {
     if (!this.visible || this.refreshTimer !== undefined) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
-      if (!this.visible) return;
-      this.stopStream?.();
-      this.stopStream = undefined;
-      this.follow();
+      if (this.visible) this.followAgain();
     }, REFRESH_GATHER_MS);
   }
 

@@ -15,7 +15,6 @@ export const SMS_SEND_FAILED = 'Невозможно отправить sms';
 export const SUPPORT_SEND_FAILED = 'Невозможно отправить сообщение';
 export const COPIED_TEXT = 'Текст сообщения скопирован';
 export const MESSAGE_DELETED = 'Сообщение удалено';
-export const DELETE_ACTION = 'Удалить';
 export const SUPPORT_TITLE = 'Служба поддержки';
 export const SEND_LABEL = 'Отправить';
 export const CALL_LABEL = 'Позвонить';

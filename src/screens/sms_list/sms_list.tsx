@@ -1,25 +1,19 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { trash } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { preloadRoute, type ScreenProps } from '../../app/screen_props';
 import { CallController } from '../../controller/callcontroller';
 import { useScreenContext } from '../../utils/dialogs';
 import { CustomDateFormatter } from '../../utils/CustomDateFormatter';
 import { ContactAvatar } from '../../widgets/call_contact_avatar';
-import { DELETE_ACTION } from '../call_history/call_history_rules';
 import { appMessageServices } from '../message_services';
+import { useScreenModel } from '../use_screen_model';
 import { MessageText } from '../../widgets/message_text';
-import { usePagePresence } from '../../widgets/page_presence';
+import { SwipeToDeleteRow } from '../../widgets/swipe_row';
 import { RedirectButton } from '../../widgets/redirect_button';
 import { SmsListModel } from './sms_list_model';
 import {
@@ -40,10 +34,7 @@ import '../../widgets/messages.css';
 /** The "SMS-Чаты" tab page: one row per correspondent, newest first. */
 export default function SmsListWidget(_props: ScreenProps) {
   const ctx = useScreenContext();
-  const [model] = useState(() => new SmsListModel(appMessageServices(ctx)));
-  const [presence] = useState(() => ({ shown: () => model.shown(), hidden: () => model.hidden() }));
-  usePagePresence(presence);
-  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [model, s] = useScreenModel(() => new SmsListModel(appMessageServices(ctx)));
   const content = useRef<HTMLIonContentElement>(null);
   const controller = useMemo(() => CallController.instance(), []);
   const scroll = useMemo(() => ({ kind: 'ionContent' as const, content }), []);
@@ -67,15 +58,7 @@ export default function SmsListWidget(_props: ScreenProps) {
             </div>
           </div>
         </IonToolbar>
-        <ListSearchBar
-          search={{
-            value: s.search,
-            active: s.searchActive,
-            activate: () => model.activateSearch(),
-            change: (text) => model.setSearch(text),
-            cancel: () => model.cancelSearch(),
-          }}
-        />
+        <ListSearchBar state={s} model={model} onChange={(text) => model.setSearch(text)} />
       </IonHeader>
       <IonContent ref={content} className="list-content sms-list-content">
         {s.ready && s.shown && (
@@ -96,47 +79,31 @@ export default function SmsListWidget(_props: ScreenProps) {
 
 /** One conversation: picture with the unread count, name, last message, date; swiped from the end, "Удалить". */
 export const SmsListCell = memo(function SmsListCell({ row, model }: { row: SmsListRow; model: SmsListModel }) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const badge = unreadBadge(row);
   const open = () => model.openChat(row);
   return (
     <div className="sms-slot" data-number={row.number}>
-      <IonItemSliding ref={sliding} className="sms-sliding">
-        <IonItem lines="none" className="sms-row">
-          <div className="sms-cell" onClick={open}>
-            <span className="sms-avatar">
-              <ContactAvatar contact={row.contact} radius={30} />
-              {badge !== undefined && (
-                <span className="sms-unread" aria-hidden="true">
-                  {badge}
-                </span>
-              )}
-            </span>
-            <div className="sms-texts">
-              <button type="button" className="sms-name" aria-label={conversationLabel(row)}>
-                {conversationTitle(row)}
-              </button>
-              <span className="sms-last">
-                <MessageText text={row.message} onOpen={(href) => model.openLink(href)} />
+      <SwipeToDeleteRow kind="sms" onDelete={() => model.deleteConversation(row)}>
+        <div className="sms-cell" onClick={open}>
+          <span className="sms-avatar">
+            <ContactAvatar contact={row.contact} radius={30} />
+            {badge !== undefined && (
+              <span className="sms-unread" aria-hidden="true">
+                {badge}
               </span>
-              <span className="sms-date">{CustomDateFormatter.getVerboseDateTimeRepresentation(row.maxDate)}</span>
-            </div>
+            )}
+          </span>
+          <div className="sms-texts">
+            <button type="button" className="sms-name" aria-label={conversationLabel(row)}>
+              {conversationTitle(row)}
+            </button>
+            <span className="sms-last">
+              <MessageText text={row.message} onOpen={(href) => model.openLink(href)} />
+            </span>
+            <span className="sms-date">{CustomDateFormatter.getVerboseDateTimeRepresentation(row.maxDate)}</span>
           </div>
-        </IonItem>
-        <IonItemOptions side="end">
-          <IonItemOption
-            color="danger"
-            className="sms-delete"
-            onClick={() => {
-              void sliding.current?.close();
-              void model.deleteConversation(row);
-            }}
-          >
-            <IonIcon slot="top" icon={trash} aria-hidden="true" />
-            {DELETE_ACTION}
-          </IonItemOption>
-        </IonItemOptions>
-      </IonItemSliding>
+        </div>
+      </SwipeToDeleteRow>
       <div className="list-divider" />
     </div>
   );
