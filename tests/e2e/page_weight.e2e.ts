@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -74,4 +75,32 @@ describe('page weight', () => {
     expect(total).toBeLessThanOrEqual(300 * 1024);
     await ctx.close();
   }, 60000);
+});
+
+/** Every file of a built app, by its path inside the build. */
+function builtFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** What a build holds of the test build's hooks: modules of src/testing/ its source maps list, scripts naming the test handle. */
+function testingCodeIn(dir: string): { modules: string[]; scripts: string[] } {
+  const files = builtFiles(dir);
+  const modules = files
+    .filter((f) => f.endsWith('.map'))
+    .flatMap((f) => (JSON.parse(readFileSync(f, 'utf8')) as { sources: string[] }).sources)
+    .filter((source) => source.includes('src/testing/'));
+  const scripts = files.filter((f) => f.endsWith('.js') && readFileSync(f, 'utf8').includes('__ulvoTest')).map((f) => f.slice(dir.length));
+  return { modules: [...new Set(modules)].sort(), scripts };
+}
+
+describe('what the production build ships', () => {
+  it('none of the test hooks and probes, which the test build has', () => {
+    // The test build the other files run against: the same look finds the hooks there.
+    const testBuild = testingCodeIn(inject('appDir'));
+    expect(testBuild.modules.some((m) => m.endsWith('src/testing/test_hooks.ts'))).toBe(true);
+    expect(testBuild.scripts.length).toBeGreaterThan(0);
+    expect(testingCodeIn(`${root}${outDir}`)).toEqual({ modules: [], scripts: [] });
+  });
 });
