@@ -120,7 +120,7 @@ export class CallMediaGate {
       return;
     }
     // Before the answer a failure is the session's own (it ends the call itself on ICE failure).
-    if (this.answered && mediaFailed(pc)) this.fail(`media ${pc.connectionState ?? pc.iceConnectionState}`);
+    if (this.answered && mediaFailed(pc)) this.fail(`media failed (ICE ${pc.iceConnectionState}, connection ${pc.connectionState ?? 'unknown'})`);
   }
 
   private fail(why: string): void {

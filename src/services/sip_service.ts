@@ -223,13 +223,18 @@ export class SipService {
   /** The current user agent's connection. */
   private socket: KeepaliveSocket | undefined;
   private readonly keepalive: KeepaliveTiming | undefined;
+  private readonly reconnect: { minS: number; maxS: number };
   private readonly connectivity: ConnectivityService | undefined;
   /** The network as last seen; undefined until first read. */
   private network: ConnectivityKind[] | undefined;
   private followingNetwork = false;
 
-  constructor(opts: { keepalive?: KeepaliveTiming; connectivity?: ConnectivityService } = {}) {
+  /** The options stand in for the defaults in tests: the keep-alive's timing, the reconnect back-off, the network. */
+  constructor(
+    opts: { keepalive?: KeepaliveTiming; reconnect?: { minS: number; maxS: number }; connectivity?: ConnectivityService } = {},
+  ) {
     this.keepalive = opts.keepalive;
+    this.reconnect = opts.reconnect ?? { minS: RetryPolicy.reconnectMinS, maxS: RetryPolicy.reconnectMaxS };
     this.connectivity = opts.connectivity ?? ownConnectivity();
     // A channel with a message listener lives as long as the frame.
     this.listenForOutputChoice();
@@ -255,8 +260,8 @@ export class SipService {
       register_expires: settings.registerExpires,
       session_timers: false,
       // A lost connection is tried again after 1 to 2 s at first: a call in progress waits for it.
-      connection_recovery_min_interval: RetryPolicy.reconnectMinS,
-      connection_recovery_max_interval: RetryPolicy.reconnectMaxS,
+      connection_recovery_min_interval: this.reconnect.minS,
+      connection_recovery_max_interval: this.reconnect.maxS,
     };
     if (settings.authorizationUser !== undefined) config.authorization_user = settings.authorizationUser;
     if (settings.password !== undefined) config.password = settings.password;
