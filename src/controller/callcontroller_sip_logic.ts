@@ -270,9 +270,17 @@ export const SipLogic = {
         this._stopPendingCallTimer();
         break;
       }
-      case 'REGISTRATION_FAILED':
+      case 'REGISTRATION_FAILED': {
         this._armRegistrationTimer();
+        // The server could not be reached (or refused): a call waiting for the registration fails now.
+        const waiting = this.pendingCallNumber;
+        if (waiting !== undefined && !globals.callIntegrationEnabled) {
+          this.pendingCallNumber = undefined;
+          this._stopPendingCallTimer();
+          this._callNotPlaced(waiting);
+        }
         break;
+      }
       case 'UNREGISTERED':
         globals.registeredAt = undefined;
         break;

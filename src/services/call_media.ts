@@ -9,6 +9,20 @@ export const MEDIA_CONNECT_TIMEOUT_MS = 10_000;
 /** The cause a call is ended with when its media never connected (the library's own for an ICE failure). */
 export const MEDIA_FAILURE_CAUSE = 'RTP Timeout';
 
+/**
+ * How the BYE of such a call says why (RFC 3326), as the library's own
+ * ICE-failure BYE does: the other side then tells its user the same reason.
+ */
+export const MEDIA_FAILURE_END = { cause: MEDIA_FAILURE_CAUSE, status_code: 408, reason_phrase: MEDIA_FAILURE_CAUSE } as const;
+
+/** Whether the request that ended a call (the other side's BYE) gives the media as the reason. */
+export function endedForMedia(message: unknown): boolean {
+  const getHeader = (message as { getHeader?: unknown } | null | undefined)?.getHeader;
+  if (typeof getHeader !== 'function') return false;
+  const reason: unknown = getHeader.call(message, 'Reason');
+  return typeof reason === 'string' && reason.includes(`text="${MEDIA_FAILURE_CAUSE}"`);
+}
+
 /** What the session reports; `e` is the library's event as it came. */
 export type Report = (state: CallStateName, e?: { originator?: unknown; cause?: unknown; message?: unknown }) => void;
 
@@ -39,7 +53,8 @@ export function mediaFailed(pc: MediaConnection): boolean {
  * "CONNECTING", and "ACCEPTED", "CONFIRMED" and the remote "STREAM" come once
  * the media connects (so the call's duration starts there). Media that fails,
  * or is not connected `timeoutMs` after the answer, ends the call, which is
- * then reported "FAILED" with the cause `MEDIA_FAILURE_CAUSE`.
+ * then reported "FAILED" with the cause `MEDIA_FAILURE_CAUSE`; so is one the
+ * other side ended for the same reason.
  *
  *   waiting ──answered──► connecting ──media connected──► up (everything passes)
  *      │                      │
@@ -101,7 +116,8 @@ export class CallMediaGate {
     this.detach();
     this.held = [];
     const cause = typeof e?.cause === 'string' ? e.cause : undefined;
-    if (!this.up && this.answered && (this.failedBy !== undefined || cause === MEDIA_FAILURE_CAUSE)) {
+    const forMedia = this.failedBy !== undefined || cause === MEDIA_FAILURE_CAUSE || endedForMedia(e?.message);
+    if (!this.up && this.answered && forMedia) {
       this.report('FAILED', { originator: 'system', cause: MEDIA_FAILURE_CAUSE });
       return;
     }

@@ -7,7 +7,7 @@ import { AUDIO_OUTPUT_CHANNEL, parseAudioOutputMessage } from '../platform/audio
 import type { ConnectivityKind, ConnectivityService } from '../platform/connectivity/types';
 import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
-import { CallMediaGate, MEDIA_FAILURE_CAUSE } from './call_media';
+import { CallMediaGate, MEDIA_FAILURE_END } from './call_media';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
 import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
 
@@ -228,6 +228,8 @@ export class SipService {
   /** The network as last seen; undefined until first read. */
   private network: ConnectivityKind[] | undefined;
   private followingNetwork = false;
+  /** Set while an attempt is given up only to make a new one at once: that is no failure to tell. */
+  private replacing = false;
 
   /** The options stand in for the defaults in tests: the keep-alive's timing, the reconnect back-off, the network. */
   constructor(
@@ -303,6 +305,16 @@ export class SipService {
     });
     ua.on('unregistered', () => this.each((l) => l.registrationStateChanged('UNREGISTERED')));
     ua.on('registrationFailed', () => this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED')));
+    // A connection attempt that failed is a registration that failed, for want of the server (the
+    // library says nothing of it): a call waiting for the registration need not wait longer.
+    let open = false;
+    ua.on('connected', () => (open = true));
+    ua.on('disconnected', () => {
+      const attemptFailed = !open;
+      open = false;
+      if (attemptFailed && !this.replacing && this.agent === ua && !ua.isRegistered())
+        this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED'));
+    });
     ua.on('newMessage', (e: unknown) => this.each((l) => l.onNewMessage((e as { request?: unknown }).request)));
     ua.on('newRTCSession', (e: { session: RTCSession; request: { call_id: string } }) => this.onNewSession(e.session, e.request.call_id));
     ua.start();
@@ -397,12 +409,21 @@ export class SipService {
     if (was !== undefined && !sameKinds(was, kinds)) {
       // Another network: the connection was made over the old one.
       Log.info(`[sip-isolate] the network changed from ${JSON.stringify(was)} to ${JSON.stringify(kinds)}: connecting anew`);
-      socket?.drop('the network changed');
+      this.replaceConnection('the network changed');
       this.reconnectNow(true);
       return;
     }
     // The browser only said something about the network changed: see that the connection still carries.
     socket?.probe();
+  }
+
+  private replaceConnection(why: string): void {
+    this.replacing = true;
+    try {
+      this.socket?.drop(why);
+    } finally {
+      this.replacing = false;
+    }
   }
 
   /**
@@ -416,7 +437,7 @@ export class SipService {
     if (!ua || !socket || ua.isConnected()) return;
     if (socket.isConnecting()) {
       if (!force) return;
-      socket.drop('a new attempt replaces it');
+      this.replaceConnection('a new attempt replaces it');
     }
     (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
   }
@@ -436,7 +457,7 @@ export class SipService {
     const media = new CallMediaGate(tell, (why) => {
       Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
       try {
-        session.terminate({ cause: MEDIA_FAILURE_CAUSE });
+        session.terminate({ ...MEDIA_FAILURE_END });
       } catch (e) {
         Log.warning(`[sip-isolate] callId=${callId} could not be ended`, e);
       }

@@ -151,6 +151,16 @@ describe('a call started without a registration', () => {
     expect(sent()).not.toContain('startCall');
   });
 
+  it('the registration fails (the server out of reach) while the call waits for it: it fails then', async () => {
+    const r = await online();
+    await r.c._onSipRegistrationStateChanged('UNREGISTERED');
+    await r.c.startCall('77700067');
+    expect(r.c.pendingCallNumber).toBe('+37377700067');
+    await r.c._onSipRegistrationStateChanged('REGISTRATION_FAILED');
+    expect(r.c.outgoingCallFailed.value).toEqual({ number: '+37377700067', failure: 'unavailable' });
+    expect(r.c.pendingCallNumber).toBeUndefined();
+  });
+
   it('the network goes while the call waits for its registration: it fails then', async () => {
     const r = await online();
     await r.c._onSipRegistrationStateChanged('UNREGISTERED');

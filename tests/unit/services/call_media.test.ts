@@ -110,6 +110,14 @@ describe('media that never connects', () => {
     expect(ended).toEqual([]);
   });
 
+  it('the other side ended it for want of media (its BYE says so): told as FAILED here too', () => {
+    gate.attach(pc);
+    pass('ACCEPTED');
+    const bye = { getHeader: (h: string) => (h === 'Reason' ? `SIP ;cause=408; text="${MEDIA_FAILURE_CAUSE}"` : undefined) };
+    gate.finish('ENDED', { originator: 'remote', cause: 'Bye', message: bye });
+    expect(told).toEqual(['CONNECTING', `FAILED:${MEDIA_FAILURE_CAUSE}`]);
+  });
+
   it.each<[string, 'ENDED' | 'FAILED', string]>([
     ['the user hangs up while it connects', 'ENDED', 'Terminated'],
     ['the other side hangs up while it connects', 'ENDED', 'Bye'],

@@ -57,7 +57,7 @@ const pings = (connection: number) => clientWsMessages(relay.sentBy(connection))
 const NEVER: KeepaliveTiming = { idleMs: 600_000, timeoutMs: 600_000, connectTimeoutMs: 600_000 };
 const SLOW_BACKOFF = { minS: 60, maxS: 60 };
 
-function phone(opts: { keepalive: KeepaliveTiming; reconnect: { minS: number; maxS: number } }) {
+function phone(opts: { keepalive: KeepaliveTiming; reconnect: { minS: number; maxS: number }; url?: string }) {
   freshContext();
   const network = new MemoryConnectivityService(['wifi']);
   const service = new SipService({ ...opts, connectivity: network });
@@ -70,7 +70,7 @@ function phone(opts: { keepalive: KeepaliveTiming; reconnect: { minS: number; ma
     onNewMessage: () => undefined,
   });
   const settings: SipSettings = {
-    webSocketUrl: `ws://127.0.0.1:${relay.port}`,
+    webSocketUrl: opts.url ?? `ws://127.0.0.1:${relay.port}`,
     extraHeaders: {},
     allowBadCertificate: false,
     authorizationUser: user,
@@ -147,6 +147,15 @@ describe('the network the realm follows', () => {
     relay.blackHole();
     p.network.set(['wifi']);
     await p.reaches('UNREGISTERED', 1, 5000);
+  }, 30_000);
+
+  it('a connection attempt that fails is told as a failed registration (the library itself says nothing of it)', async () => {
+    const closed = await startTcpRelay({ host: '127.0.0.1', port: 9 });
+    const port = closed.port;
+    await closed.close();
+    const p = phone({ keepalive: NEVER, reconnect: SLOW_BACKOFF, url: `ws://127.0.0.1:${port}` });
+    await p.reaches('REGISTRATION_FAILED', 1, 5000);
+    expect(p.states).toEqual(['REGISTRATION_FAILED']);
   }, 30_000);
 
   it('a registration asked for while the connection is down connects at once, past the back-off', async () => {
