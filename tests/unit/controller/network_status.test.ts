@@ -64,6 +64,8 @@ describe('the status follows the network', () => {
     // A REGISTER answered over a connection the network no longer carries.
     await r.c._onSipRegistrationStateChanged('REGISTERED');
     expect(r.c.registeredNotifier.value).toBe(false);
+    // A register request that comes while another runs is dropped: let the start-up's finish.
+    await until(() => !r.c.registerInProgress, 'the register requests of the start', 20_000);
     const configures = r.requests.filter((q) => q.type === 'configure').length;
     r.platform.connectivity.set(['wifi']);
     await until(() => r.requests.filter((q) => q.type === 'configure').length === configures + 1, 'a new configuration');
