@@ -17,6 +17,7 @@ const session = browserSession();
 const A_PHONE = '77771001';
 const B_PHONE = '77771002';
 const B_NUMBER = '+37377771002';
+const C_PHONE = '77771003';
 
 let a: Page;
 let b: Page;
@@ -221,4 +222,83 @@ describe('call history, contacts and the contact page between two app pages', ()
     await index.getByRole('button', { name: 'Буква А' }).click();
     await expect.poll(topRow, { timeout: 5000 }).toBe('Алла 0');
   }, 180000);
+
+  it('the contact page shows the contact it was opened for, from either tab and after a reload', async () => {
+    const p = await loggedIn(C_PHONE);
+    const path = join(files, 'two.vcf');
+    writeFileSync(
+      path,
+      [
+        'BEGIN:VCARD\r\nVERSION:3.0\r\nUID:u-first\r\nFN:Анна Первая\r\nTEL;TYPE=CELL:069 111 001\r\nEND:VCARD',
+        'BEGIN:VCARD\r\nVERSION:3.0\r\nUID:u-second\r\nFN:Борис Второй\r\nTEL;TYPE=WORK:069 222 002\r\nEND:VCARD',
+      ].join('\r\n'),
+    );
+    await importFile(p, path);
+    await expect.poll(() => tab(p, 2).locator('.contact-name').allTextContents(), { timeout: 20000 }).toEqual([
+      'Анна Первая',
+      'Борис Второй',
+    ]);
+    const page = contactPage(p);
+    const star = page.getByRole('button', { name: 'Избранное' });
+    const shown = async () => ({
+      name: await page.locator('.contact-page-name').textContent(),
+      phones: await page.locator('.phone-number').allTextContents(),
+      labels: await page.locator('.phone-label').allTextContents(),
+      starred: await star.getAttribute('aria-pressed'),
+    });
+    const anna = { name: 'Анна Первая', phones: ['+37369111001'], labels: ['мобильный'] };
+    const boris = { name: 'Борис Второй', phones: ['+37369222002'], labels: ['рабочий'] };
+    const openFrom = async (t: number, name: string) => {
+      await tab(p, t).locator('.contact-name-button', { hasText: name }).click();
+      await expect.poll(() => page.locator('.contact-page-name').textContent(), { timeout: 10000 }).toBe(name);
+    };
+    const back = async () => {
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await expect.poll(() => withController(p, (h) => h.top()?.name), { timeout: 10000 }).toBe('/main');
+    };
+
+    // The first page opened, starred.
+    await openFrom(2, 'Анна Первая');
+    await expect.poll(shown).toEqual({ ...anna, starred: 'false' });
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
+    await back();
+
+    // A later contact: its own name, number and star; its star marks that contact.
+    await openFrom(2, 'Борис Второй');
+    await expect.poll(shown).toEqual({ ...boris, starred: 'false' });
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
+    await back();
+    await tapTab(p, 'Избранные');
+    await expect.poll(() => tab(p, 0).locator('.contact-name').allTextContents(), { timeout: 10000 }).toEqual([
+      'Анна Первая',
+      'Борис Второй',
+    ]);
+
+    // From the favourites, each in turn.
+    await openFrom(0, 'Анна Первая');
+    await expect.poll(shown).toEqual({ ...anna, starred: 'true' });
+    await back();
+    await openFrom(0, 'Борис Второй');
+    await expect.poll(shown).toEqual({ ...boris, starred: 'true' });
+    // Unstarring here changes this contact and no other.
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+    await back();
+    await expect.poll(() => tab(p, 0).locator('.contact-name').allTextContents(), { timeout: 10000 }).toEqual([
+      'Анна Первая',
+    ]);
+
+    // After a reload, the same.
+    await p.reload();
+    await p.waitForURL(/\/main(\?|$)/, { timeout: 20000 });
+    await tapTab(p, 'Избранные');
+    await openFrom(0, 'Анна Первая');
+    await expect.poll(shown).toEqual({ ...anna, starred: 'true' });
+    await back();
+    await tapTab(p, 'Контакты');
+    await openFrom(2, 'Борис Второй');
+    await expect.poll(shown).toEqual({ ...boris, starred: 'false' });
+  }, 120000);
 });
