@@ -18,6 +18,7 @@ const A_PHONE = '77771001';
 const B_PHONE = '77771002';
 const B_NUMBER = '+37377771002';
 const C_PHONE = '77771003';
+const D_PHONE = '77771004';
 
 let a: Page;
 let b: Page;
@@ -300,5 +301,55 @@ describe('call history, contacts and the contact page between two app pages', ()
     await tapTab(p, 'Контакты');
     await openFrom(2, 'Борис Второй');
     await expect.poll(shown).toEqual({ ...boris, starred: 'false' });
+  }, 120000);
+
+  it('empty screens say so, and only once they are known to be empty', async () => {
+    const p = await loggedIn(D_PHONE);
+    const empty = (t: number) => tab(p, t).locator('.list-empty');
+    await tapTab(p, 'Звонки');
+    await expect.poll(() => empty(1).textContent(), { timeout: 10000 }).toBe('Звонков пока нет');
+    await tapTab(p, 'SMS-Чаты');
+    await expect.poll(() => empty(4).textContent(), { timeout: 10000 }).toBe('Сообщений пока нет');
+
+    // The support chat invites the first message.
+    await tapTab(p, 'Настройки');
+    await tab(p, 5).getByText('Служба поддержки').click();
+    await p.waitForURL(/\/chatbot$/);
+    const bot = p.locator('[data-route="/chatbot"]:not(.ion-page-hidden)');
+    await expect.poll(() => bot.locator('.chat-empty').textContent(), { timeout: 10000 }).toBe('Напишите нам, мы ответим здесь');
+    await bot.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => withController(p, (h) => h.top()?.name), { timeout: 10000 }).toBe('/main');
+
+    // A search that finds nobody.
+    const path = join(files, 'one.vcf');
+    writeFileSync(path, vcard([{ name: 'Вера Третья', tel: '069 333 003' }]));
+    await importFile(p, path);
+    await expect.poll(() => tab(p, 2).locator('.contact-name').allTextContents(), { timeout: 20000 }).toEqual(['Вера Третья']);
+    await tab(p, 2).locator('ion-searchbar input').fill('зоя');
+    await expect.poll(() => tab(p, 2).locator('.contacts-centre').textContent(), { timeout: 10000 }).toBe('Ничего не найдено');
+    await tab(p, 2).getByRole('button', { name: 'Отменить' }).click();
+
+    // With a call stored, a reload opens on its row and never says "no calls" on the way.
+    await withController(p, async () => {
+      const h = (
+        globalThis as unknown as {
+          __ulvoTest: { database: { getDatabase(): Promise<{ callRecordDao: { insertCall(c: object): Promise<void> } }> } };
+        }
+      ).__ulvoTest;
+      const db = await h.database.getDatabase();
+      await db.callRecordDao.insertCall({ callid: 'c-empty', date: new Date(), number: '+37369333003', direction: 1, duration: 5, reason: 0 });
+    });
+    await p.addInitScript(() => {
+      const g = globalThis as { __saidEmpty?: boolean };
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Звонков пока нет')) g.__saidEmpty = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await p.reload();
+    await p.waitForURL(/\/main(\?|$)/, { timeout: 20000 });
+    await tapTab(p, 'Звонки');
+    await expect.poll(() => historyTexts(p), { timeout: 15000 }).toEqual(['Вера Третья']);
+    expect(await empty(1).count()).toBe(0);
+    expect(await p.evaluate(() => (globalThis as { __saidEmpty?: boolean }).__saidEmpty ?? false)).toBe(false);
   }, 120000);
 });
