@@ -113,6 +113,22 @@ async function installedForOffline(p: Page): Promise<void> {
 }
 const registration = (p: Page) => withController(p, (h) => h.controller().registrationState);
 
+let caller: Page | undefined;
+/**
+ * What "В сети" must mean: a call to the page reaches it. Asked a little
+ * after the status came back, when the registrar has dropped whatever
+ * binding the lost connection left.
+ */
+async function ringsWhenCalled(callee: Page, number: string): Promise<void> {
+  caller ??= await loggedIn('77763010');
+  await new Promise((r) => setTimeout(r, 3500));
+  await withController(caller, (h, n) => void h.controller().startCall(n), number);
+  await expect.poll(() => caption(callee), { timeout: 15000 }).toBe('Входящий звонок');
+  await callScreen(callee).getByRole('button', { name: 'Завершить' }).click();
+  await expect.poll(() => topRoute(callee), { timeout: 15000 }).toBe('/main');
+  await expect.poll(() => topRoute(caller as Page), { timeout: 15000 }).toBe('/main');
+}
+
 describe('the status line', () => {
   it('the network goes: "Не в сети" at once; it comes back: "В сети" again without waiting out a back-off', async () => {
     const a = await loggedIn('77763001');
@@ -127,7 +143,8 @@ describe('the status line', () => {
     await a.context().setOffline(false);
     await expect.poll(() => status(a).textContent(), { timeout: 5000 }).toBe('В сети');
     expect(await registration(a)).toBe('REGISTERED');
-  }, 90000);
+    await ringsWhenCalled(a, '77763001');
+  }, 120000);
 
   it('the path black-holed, the link still up: "Не в сети" once the keep-alive finds it dead; "В сети" once the path carries again', async () => {
     const b = await loggedIn('77763002');
@@ -141,7 +158,8 @@ describe('the status line', () => {
       relay.restore();
     }
     await expect.poll(() => status(b).textContent(), { timeout: 30000, interval: 250 }).toBe('В сети');
-  }, 90000);
+    await ringsWhenCalled(b, '77763002');
+  }, 120000);
 });
 
 describe('while the network is away', () => {
