@@ -367,81 +367,6 @@ export class SipService {
     this.calls.clear();
   }
 
-  /**
-   * The realm follows the network itself (a frame hears the browser's
-   * "offline", "online" and network changes as the page does): the
-   * connection is given up the moment the network goes, so the
-   * registration is reported lost at once rather than when some timer
-   * notices; it is made again the moment the network is back, whatever
-   * back-off the library had reached meanwhile.
-   */
-  private followNetwork(): void {
-    if (this.followingNetwork || !this.connectivity) return;
-    this.followingNetwork = true;
-    const service = this.connectivity;
-    service.onChanged((kinds) => this.onNetwork(kinds));
-    void service
-      .check()
-      .then((kinds) => {
-        this.network ??= kinds;
-      })
-      .catch((e: unknown) => Log.warning('[sip-isolate] the network could not be read', e));
-  }
-
-  private onNetwork(kinds: ConnectivityKind[]): void {
-    const was = this.network;
-    this.network = kinds;
-    const offline = kinds.includes('none');
-    const wasOffline = was?.includes('none') ?? false;
-    const socket = this.socket;
-    if (offline) {
-      if (!wasOffline) {
-        Log.info('[sip-isolate] the network went away: the SIP connection is given up');
-        socket?.drop('the network went away');
-      }
-      return;
-    }
-    if (wasOffline) {
-      Log.info('[sip-isolate] the network is back: connecting at once');
-      this.reconnectNow(true);
-      return;
-    }
-    if (was !== undefined && !sameKinds(was, kinds)) {
-      // Another network: the connection was made over the old one.
-      Log.info(`[sip-isolate] the network changed from ${JSON.stringify(was)} to ${JSON.stringify(kinds)}: connecting anew`);
-      this.replaceConnection('the network changed');
-      this.reconnectNow(true);
-      return;
-    }
-    // The browser only said something about the network changed: see that the connection still carries.
-    socket?.probe();
-  }
-
-  private replaceConnection(why: string): void {
-    this.replacing = true;
-    try {
-      this.socket?.drop(why);
-    } finally {
-      this.replacing = false;
-    }
-  }
-
-  /**
-   * Connects now unless connected. `force` also gives up an attempt under
-   * way (one begun before the network came back may hang); otherwise such
-   * an attempt is left to finish or time out.
-   */
-  private reconnectNow(force: boolean): void {
-    const ua = this.agent;
-    const socket = this.socket;
-    if (!ua || !socket || ua.isConnected()) return;
-    if (socket.isConnecting()) {
-      if (!force) return;
-      this.replaceConnection('a new attempt replaces it');
-    }
-    (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
-  }
-
   private onNewSession(session: RTCSession, callId: string): void {
     // The first call after a quiet spell plays where the system puts sound until the page chooses.
     if (this.calls.size === 0) this.sinkId = undefined;
@@ -593,6 +518,81 @@ export class SipService {
       return;
     }
     ua.register();
+  }
+
+  /**
+   * The realm follows the network itself (a frame hears the browser's
+   * "offline", "online" and network changes as the page does): the
+   * connection is given up the moment the network goes, so the
+   * registration is reported lost at once rather than when some timer
+   * notices; it is made again the moment the network is back, whatever
+   * back-off the library had reached meanwhile.
+   */
+  private followNetwork(): void {
+    if (this.followingNetwork || !this.connectivity) return;
+    this.followingNetwork = true;
+    const service = this.connectivity;
+    service.onChanged((kinds) => this.onNetwork(kinds));
+    void service
+      .check()
+      .then((kinds) => {
+        this.network ??= kinds;
+      })
+      .catch((e: unknown) => Log.warning('[sip-isolate] the network could not be read', e));
+  }
+
+  private onNetwork(kinds: ConnectivityKind[]): void {
+    const was = this.network;
+    this.network = kinds;
+    const offline = kinds.includes('none');
+    const wasOffline = was?.includes('none') ?? false;
+    const socket = this.socket;
+    if (offline) {
+      if (!wasOffline) {
+        Log.info('[sip-isolate] the network went away: the SIP connection is given up');
+        socket?.drop('the network went away');
+      }
+      return;
+    }
+    if (wasOffline) {
+      Log.info('[sip-isolate] the network is back: connecting at once');
+      this.reconnectNow(true);
+      return;
+    }
+    if (was !== undefined && !sameKinds(was, kinds)) {
+      // Another network: the connection was made over the old one.
+      Log.info(`[sip-isolate] the network changed from ${JSON.stringify(was)} to ${JSON.stringify(kinds)}: connecting anew`);
+      this.replaceConnection('the network changed');
+      this.reconnectNow(true);
+      return;
+    }
+    // The browser only said something about the network changed: see that the connection still carries.
+    socket?.probe();
+  }
+
+  private replaceConnection(why: string): void {
+    this.replacing = true;
+    try {
+      this.socket?.drop(why);
+    } finally {
+      this.replacing = false;
+    }
+  }
+
+  /**
+   * Connects now unless connected. `force` also gives up an attempt under
+   * way (one begun before the network came back may hang); otherwise such
+   * an attempt is left to finish or time out.
+   */
+  private reconnectNow(force: boolean): void {
+    const ua = this.agent;
+    const socket = this.socket;
+    if (!ua || !socket || ua.isConnected()) return;
+    if (socket.isConnecting()) {
+      if (!force) return;
+      this.replaceConnection('a new attempt replaces it');
+    }
+    (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
   }
 
   buildCallOptions(): CallOptions {
