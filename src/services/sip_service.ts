@@ -230,6 +230,8 @@ export class SipService {
   private followingNetwork = false;
   /** Set while an attempt is given up only to make a new one at once: that is no failure to tell. */
   private replacing = false;
+  /** When the network last came back or changed (ms since the epoch). */
+  private networkBackAt = 0;
 
   /** The options stand in for the defaults in tests: the keep-alive's timing, the reconnect back-off, the network. */
   constructor(
@@ -312,8 +314,15 @@ export class SipService {
     ua.on('disconnected', () => {
       const attemptFailed = !open;
       open = false;
-      if (attemptFailed && !this.replacing && this.agent === ua && !ua.isRegistered())
-        this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED'));
+      if (!attemptFailed || this.replacing || this.agent !== ua || ua.isRegistered()) return;
+      if (Date.now() - this.networkBackAt < RetryPolicy.settleMs) {
+        // The network has just come back: the browser may have cut this attempt while settling.
+        setTimeout(() => {
+          if (this.agent === ua) this.reconnectNow(false);
+        }, RetryPolicy.settleRetryMs);
+        return;
+      }
+      this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED'));
     });
     ua.on('newMessage', (e: unknown) => this.each((l) => l.onNewMessage((e as { request?: unknown }).request)));
     ua.on('newRTCSession', (e: { session: RTCSession; request: { call_id: string } }) => this.onNewSession(e.session, e.request.call_id));
@@ -548,6 +557,7 @@ export class SipService {
     const wasOffline = was?.includes('none') ?? false;
     const socket = this.socket;
     if (offline) {
+      this.networkBackAt = 0;
       if (!wasOffline) {
         Log.info('[sip-isolate] the network went away: the SIP connection is given up');
         socket?.drop('the network went away');
@@ -556,12 +566,14 @@ export class SipService {
     }
     if (wasOffline) {
       Log.info('[sip-isolate] the network is back: connecting at once');
+      this.networkBackAt = Date.now();
       this.reconnectNow(true);
       return;
     }
     if (was !== undefined && !sameKinds(was, kinds)) {
       // Another network: the connection was made over the old one.
       Log.info(`[sip-isolate] the network changed from ${JSON.stringify(was)} to ${JSON.stringify(kinds)}: connecting anew`);
+      this.networkBackAt = Date.now();
       this.replaceConnection('the network changed');
       this.reconnectNow(true);
       return;

@@ -15,6 +15,8 @@ export interface TcpRelay {
   sentBy(connection: number): Buffer;
   blackHole(): void;
   restore(): void;
+  /** While on, a new connection is closed the moment it comes (its attempt fails at once). */
+  refuse(on: boolean): void;
   /** Cuts every connection now, both ways, as a server that went away would. */
   cutAll(): void;
   close(): Promise<void>;
@@ -24,11 +26,16 @@ type Held = { to: 'server' | 'client'; data?: Buffer; end?: true };
 
 export async function startTcpRelay(target: { host: string; port: number }): Promise<TcpRelay> {
   let holding = false;
+  let refusing = false;
   let accepted = 0;
   const sent: Buffer[] = [];
   const pairs = new Set<{ client: Socket; server: Socket; held: Held[] }>();
 
   const server: Server = createServer((client) => {
+    if (refusing) {
+      client.destroy();
+      return;
+    }
     const n = accepted++;
     sent[n] = Buffer.alloc(0);
     const upstream = connect(target.port, target.host);
@@ -79,6 +86,9 @@ export async function startTcpRelay(target: { host: string; port: number }): Pro
     sentBy: (c) => sent[c] ?? Buffer.alloc(0),
     blackHole() {
       holding = true;
+    },
+    refuse(on) {
+      refusing = on;
     },
     restore() {
       holding = false;

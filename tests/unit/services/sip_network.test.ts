@@ -47,6 +47,7 @@ afterAll(async () => {
 const services: SipService[] = [];
 afterEach(() => {
   relay.restore();
+  relay.refuse(false);
   for (const s of services.splice(0)) s.stop();
 });
 
@@ -131,6 +132,19 @@ describe('the network the realm follows', () => {
     p.network.set(['wifi']);
     await p.reaches('REGISTERED', 2, 5000);
     expect(p.connections()).toBe(2);
+  }, 30_000);
+
+  it('back, but its first attempts cut (the browser settling): tried again at once until one holds, no failure told', async () => {
+    const p = phone({ keepalive: NEVER, reconnect: SLOW_BACKOFF });
+    await p.reaches('REGISTERED');
+    p.network.set(['none']);
+    await p.reaches('UNREGISTERED', 1, 5000);
+    relay.refuse(true);
+    p.network.set(['wifi']);
+    await new Promise((r) => setTimeout(r, 800));
+    relay.refuse(false);
+    await p.reaches('REGISTERED', 2, 5000);
+    expect(p.states).not.toContain('REGISTRATION_FAILED');
   }, 30_000);
 
   it('another kind of network: a new connection at once, and registered over it', async () => {
