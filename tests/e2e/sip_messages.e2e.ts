@@ -66,7 +66,11 @@ async function loggedIn(phone: string): Promise<{ page: Page; wire: Wire }> {
   const page = await session.newPage();
   await page.context().addInitScript(WATCH_CALL_UI);
   const wire = await sipWire(page);
-  await logInThroughScreens(page, appUrl, controlUrl, phone);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await logInThroughScreens(page, appUrl, controlUrl, phone).catch((e: unknown) => {
+    throw new Error(`login through the screens failed; page errors: ${JSON.stringify(pageErrors)}`, { cause: e });
+  });
   await expect.poll(() => withController(page, (h) => h.controller().registrationState), { timeout: 20000 }).toBe('REGISTERED');
   return { page, wire };
 }
