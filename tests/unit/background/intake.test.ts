@@ -158,7 +158,7 @@ describe('a pushed message', () => {
     const acksHeld = holdAcks();
     const all = Promise.all([processSms(push(), true), processSms(push(), true), processSms(push(), true)]);
     // Each delivery is either waiting for its acknowledgement or queued behind one that is.
-    const queued = () => (space.snapshot().pending ?? []).filter((l) => l.name === 'sms_intake:1001').length;
+    const queued = () => space.snapshot().pending.filter((l) => l.name === 'sms_intake:1001').length;
     await vi.waitFor(() => expect(acksHeld.pending() + queued()).toBe(3));
     acksHeld.release();
     await all;

@@ -57,8 +57,8 @@ export class LockSpace {
     return { locks, close: () => this.close(id) };
   }
 
-  /** What `query()` answers, for every window. */
-  snapshot(): LockManagerSnapshot {
+  /** What `query()` answers, for every window (a window is named by its order of opening). */
+  snapshot(): { held: LockInfo[]; pending: LockInfo[] } {
     return {
       held: this.held.map((h) => ({ name: h.name, mode: h.mode, clientId: String(h.window) })),
       pending: [...this.queues.values()].flat().map((w) => ({ name: w.name, mode: w.mode, clientId: String(w.window) })),

@@ -103,7 +103,7 @@ describe('a keyed lock through Web Locks', () => {
     });
     await settle();
     expect(ran).toBe(false);
-    expect((origin.snapshot().pending ?? []).map((p) => p.name)).toEqual(['sms_intake:42']);
+    expect(origin.snapshot().pending.map((p) => p.name)).toEqual(['sms_intake:42']);
     release();
     await held;
     await here;
