@@ -92,8 +92,12 @@ function CallScreenView({ callId }: { callId: string }) {
       <div className="call-backdrop" style={{ backgroundImage: `url(/${callBackground(dark)})` }}>
         <div className="call-column">
           <div className="call-text">
-            <div className="call-name">{firstLine(s.digits, s.displayName)}</div>
-            <div className="call-number">{secondLine(s.number, s.contact.displayName)}</div>
+            <div className="call-name" dir="auto">
+              {firstLine(s.digits, s.displayName)}
+            </div>
+            <div className="call-number" dir="auto">
+              {secondLine(s.number, s.contact.displayName)}
+            </div>
             <div className="call-caption">{callCaption(s.displayedState, s.direction, s.durationLabel, s.failure)}</div>
             <div className="call-quality">{s.qualityText}</div>
           </div>

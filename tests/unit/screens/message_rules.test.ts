@@ -167,6 +167,15 @@ describe('the chat', () => {
     expect([t, subtitleOf(t, '+37377751002')]).toEqual([title, subtitle]);
   });
 
+  it.each([
+    ['a name that turns itself around', { displayName: '\u202Egnp.exe', phones: [], isStarred: false }, '+37377751002', 'gnp.exe', '+37377751002'],
+    ['a sender with an override and no contact', undefined, '\u202E+37377751002', '+37377751002', undefined],
+  ])('title for %s: shown without the controls', (_name, c, number, title, subtitle) => {
+    const t = chatTitle(number, c);
+    expect([t, subtitleOf(t, number)]).toEqual([title, subtitle]);
+    expect(conversationTitle({ contact: c ?? { displayName: '', phones: [], isStarred: false }, number })).toBe(title);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['an id as text', { result: 0, id_message: '17' }, 'sent -17'],
     ['an id as a number', { result: 0, id_message: 17 }, 'sent -17'],
