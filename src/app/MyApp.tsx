@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { globals } from '../context/globals';
+import { applyDocumentTheme } from './document_theme';
 import { ThemeModel } from './theme_model';
 import { DialogHost } from '../utils/dialogs';
 import { useObservable } from '../utils/use_observable';
@@ -41,14 +42,7 @@ function RouteScreen({ path, screen }: { path: string; screen: RouteName }) {
 /** Applies the theme to the document: Ionic's dark palette plus our colours. */
 function useDocumentTheme(model: ThemeModel): boolean {
   const dark = useObservable(model);
-  useEffect(() => {
-    const root = document.documentElement;
-    root.classList.toggle('ion-palette-dark', dark);
-    root.classList.toggle('theme-dark', dark);
-    root.classList.toggle('theme-light', !dark);
-    // The browser's own bar follows the surface colour of the theme.
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#050505' : '#ededed');
-  }, [dark]);
+  useEffect(() => applyDocumentTheme(dark), [dark]);
   return dark;
 }
 

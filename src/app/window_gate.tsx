@@ -8,6 +8,8 @@ import { platform } from '../platform/index';
 import { AppBusyElsewhere, type AppWindowLock, type HandOverAnswer } from '../platform/app_window/types';
 import { WebAppWindowLock } from '../platform/app_window/web';
 import { Log } from '../utils/logs';
+import { applyDocumentTheme } from './document_theme';
+import { ThemePreferences } from './theme_preference';
 
 export const NOTICE_TITLE = 'Приложение открыто в другом окне';
 export const NOTICE_TEXT = 'Звонки и сообщения приходят в то окно. Чтобы пользоваться приложением здесь, перенесите его в это окно.';
@@ -57,7 +59,7 @@ function OtherWindowNotice({ lock, onHeld }: { lock: AppWindowLock; onHeld: () =
                 <IonSpinner /> {MOVING}
               </p>
             ) : (
-              <IonButton expand="block" onClick={moveHere}>
+              <IonButton expand="block" className="accent-button" onClick={moveHere}>
                 {MOVE_HERE}
               </IonButton>
             )}
@@ -80,6 +82,13 @@ export async function holdAppWindow(el: HTMLElement, taken: { lock: WebAppWindow
   const { lock } = taken;
   if (!taken.held) {
     Log.info('app window: the app is open in another window');
+    // The notice comes before the app's root, which applies the theme: it takes the user's choice itself.
+    applyDocumentTheme(
+      await ThemePreferences.peekTheme().catch((e: unknown) => {
+        Log.warning('app window: the theme choice could not be read', e);
+        return false;
+      }),
+    );
     const root = createRoot(el);
     await new Promise<void>((resolve) => {
       let done = false;
