@@ -74,6 +74,7 @@ export interface PrecacheEnv {
   windows(): Promise<readonly { id: string; frameType?: string }[]>;
   /** True while a newer worker is being installed or waits: its cache is not this one's to judge. */
   newerWorkerPending(): boolean;
+  now(): number;
 }
 
 /** Fetches every file of the build into its own cache; fails when any file fails, and keeps no failed answer. */
@@ -102,8 +103,16 @@ export async function precacheBuild(manifest: PrecacheManifest, env: Pick<Precac
   if (!(await env.caches.has(name))) throw new Error(`precache: the cache of build ${manifest.build} went while it was filled`);
 }
 
-/** Client id -> build, as kept in its own cache (the worker may be stopped between any two events). */
-type InUse = Map<string, string>;
+/**
+ * Client id -> the build it runs and when that was noted, kept in a cache of its own (the worker
+ * may be stopped between any two events).
+ */
+type InUse = Map<string, { build: string; at: number }>;
+/**
+ * A client noted this recently is kept though no window lists it yet: a page that is starting
+ * is not among the windows while its start is answered.
+ */
+const NOTED_GRACE_MS = 60_000;
 
 async function readInUse(store: CacheStorage): Promise<InUse> {
   const r = await (await store.open(IN_USE_CACHE)).match(IN_USE_KEY);
@@ -111,7 +120,12 @@ async function readInUse(store: CacheStorage): Promise<InUse> {
   try {
     const v = (await r.json()) as unknown;
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return new Map();
-    return new Map(Object.entries(v as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'));
+    const out: InUse = new Map();
+    for (const [id, e] of Object.entries(v as Record<string, unknown>)) {
+      const { build, at } = (e ?? {}) as { build?: unknown; at?: unknown };
+      if (typeof build === 'string' && typeof at === 'number') out.set(id, { build, at });
+    }
+    return out;
   } catch {
     return new Map();
   }
@@ -197,11 +211,10 @@ export class Precache {
     return this.manifest.build;
   }
 
-  /** Fetches what the build's cache still lacks; one run at a time, again after a failure. */
+  /** Fetches what the build's cache lacks (all of it at the install); one run at a time. */
   fill(): Promise<void> {
-    this.filling ??= precacheBuild(this.manifest, this.env).catch((e: unknown) => {
+    this.filling ??= precacheBuild(this.manifest, this.env).finally(() => {
       this.filling = undefined;
-      throw e;
     });
     return this.filling;
   }
@@ -232,15 +245,15 @@ export class Precache {
   }
 
   private record(): Promise<InUse> {
-    this.inUse ??= readInUse(this.env.caches).catch(() => new Map<string, string>());
+    this.inUse ??= readInUse(this.env.caches).catch((): InUse => new Map());
     return this.inUse;
   }
 
   /** Notes the build a client runs (once: a page keeps the build it started on). */
   private async note(clientId: string, build: string): Promise<void> {
     const inUse = await this.record();
-    if (inUse.get(clientId) === build) return;
-    inUse.set(clientId, build);
+    if (inUse.get(clientId)?.build === build) return;
+    inUse.set(clientId, { build, at: this.env.now() });
     await this.save();
   }
 
@@ -271,7 +284,7 @@ export class Precache {
     let path = pathOf(url);
     const navigation = request.mode === 'navigate';
     const inUse = await this.record();
-    const known = ids.clientId ? inUse.get(ids.clientId) : undefined;
+    const known = ids.clientId ? inUse.get(ids.clientId)?.build : undefined;
     let first: string;
     if (navigation) {
       // A new page starts on the build in charge; a frame on the build of the page that made it.
@@ -327,11 +340,12 @@ export class Precache {
     const inUse = await this.record();
     // Frames and workers are noted too; they go with the page that made them.
     const live = new Set(all.map((w) => w.id));
-    const closed = [...inUse.keys()].filter((id) => !live.has(id));
+    const now = this.env.now();
+    const closed = [...inUse].filter(([id, e]) => !live.has(id) && now - e.at > NOTED_GRACE_MS).map(([id]) => id);
     for (const id of closed) inUse.delete(id);
     if (closed.length > 0) await this.save();
     if (pages.some((w) => !inUse.has(w.id))) return;
-    const used = new Set([this.current, ...pages.map((w) => inUse.get(w.id) ?? this.current)]);
+    const used = new Set([this.current, ...pages.map((w) => inUse.get(w.id)?.build ?? this.current)]);
     for (const name of await this.env.caches.keys()) {
       if (!name.startsWith(CACHE_PREFIX) || used.has(buildOfCache(name))) continue;
       this.opened.delete(buildOfCache(name));
@@ -372,6 +386,7 @@ export function workerEnv(scope: WorkerScopeLike, store: CacheStorage = caches, 
     origin: scope.location.origin,
     windows: () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }),
     newerWorkerPending: () => Boolean(scope.registration.installing ?? scope.registration.waiting),
+    now: () => Date.now(),
   };
 }
 
