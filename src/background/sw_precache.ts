@@ -249,7 +249,7 @@ export class Precache {
     return this.inUse;
   }
 
-  /** Notes the build a client runs (once: a page keeps the build it started on). */
+  /** Notes the build a client runs. */
   private async note(clientId: string, build: string): Promise<void> {
     const inUse = await this.record();
     if (inUse.get(clientId)?.build === build) return;
