@@ -130,8 +130,8 @@ self.addEventListener('notificationclose', (event) => {
  * no device can be found here, the app reports its subscription at its next start anyway.
  */
 async function onSubscriptionChange(event: PushSubscriptionChangeEvent): Promise<void> {
-  Log.info('web push: the browser changed the push subscription');
   const given = event.newSubscription;
+  Log.info(`web push: the browser changed the push subscription (${given ? 'it made the new one' : 'it left subscribing again to the app'})`);
   const token = given ? JSON.stringify(given.toJSON()) : await platform().fcm.ensureToken();
   if (!token) {
     Log.warning('web push: no new subscription could be made');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { launchFirefox, newFirefoxPage } from './support/firefox';
 import { appPage, logInThroughScreens, notificationsOf, subscriptionOf } from './support/firefox_app';
 import { startOwnStack, type OwnStack } from './support/own_stack';
@@ -51,6 +51,25 @@ async function sms(phone: string, text: string): Promise<string> {
   return channel ?? '';
 }
 
+/** The app's log lines (its log store, which the service worker writes too) that match. */
+async function logLines(reader: Page, pattern: RegExp): Promise<string[]> {
+  const texts = await reader.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('app_logs');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('open failed'));
+    });
+    const all = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction('records').objectStore('records').getAll();
+      req.onsuccess = () => resolve(req.result as unknown[]);
+      req.onerror = () => reject(req.error ?? new Error('read failed'));
+    });
+    db.close();
+    return all.map((r) => String((r as { text?: unknown }).text ?? ''));
+  });
+  return texts.filter((t) => pattern.test(t));
+}
+
 /** The endpoint the push service holds for the device's web push now. */
 const registeredEndpoint = (deviceToken: string) => own.stack.state.webPushSubscription(deviceToken)?.endpoint;
 
@@ -92,6 +111,10 @@ describe('Firefox’s web push after a restart of the stack', () => {
     await expect.poll(() => registeredEndpoint(device), { timeout: 90000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(registeredEndpoint(device)).not.toBe(first);
     expect((await subscriptionOf(reader))?.endpoint).toBe(registeredEndpoint(device));
+    // The service worker did it, with no page of the app open.
+    const workerSaid = await logLines(reader, /^web push: /);
+    expect(workerSaid).toContain('web push: the new subscription is registered with the push service');
+    expect(workerSaid.some((l) => l.startsWith('web push: the browser changed the push subscription ('))).toBe(true);
     expect(await sms(phone, 'on the new subscription')).toBe('webpush');
     await expect.poll(async () => (await notificationsOf(reader)).map((n) => n.body), { timeout: 20000 }).toContain('on the new subscription');
 
