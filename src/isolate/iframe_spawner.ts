@@ -2,8 +2,9 @@ import type { SipWorkerSpawner } from './sip_isolate_worker';
 
 const LOAD_TIMEOUT_MS = 10_000;
 /**
- * The frame's page of this page's build: the service worker keeps older builds for pages still
- * on them, and finds the build by this file of it (a frame cannot tell it which page made it).
+ * The frame's document of the build this page runs: the service worker keeps older builds for
+ * pages still on them, and finds the build by a file of it named here (a frame's request does
+ * not say which page made it).
  */
 const FRAME_URL = `/sip_worker.html?of=${encodeURIComponent(new URL(import.meta.url).pathname)}`;
 /** How often the host asks a running realm whether it still answers. */
