@@ -1,11 +1,12 @@
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CallController } from '../controller/callcontroller';
 import { endDatabaseWorker } from '../database/worker_driver';
 import { dropEarlySip } from '../isolate/early_sip';
 import { platform } from '../platform/index';
-import { AppBusyElsewhere, type AppWindowLock, type HandOverAnswer } from '../platform/app_window/types';
+import type { AppWindowLock, HandOverAnswer } from '../platform/app_window/types';
+import { OtherWindowModel } from './window_gate_model';
 import { WebAppWindowLock } from '../platform/app_window/web';
 import { Log } from '../utils/logs';
 import { applyDocumentTheme } from './document_theme';
@@ -39,14 +40,9 @@ export async function releaseThisWindow(): Promise<HandOverAnswer> {
 }
 
 function OtherWindowNotice({ lock, onHeld }: { lock: AppWindowLock; onHeld: () => void }) {
-  const [state, setState] = useState<'idle' | 'moving' | 'busy'>('idle');
-  const moveHere = () => {
-    setState('moving');
-    lock.takeOver().then(onHeld, (e: unknown) => {
-      if (!(e instanceof AppBusyElsewhere)) Log.warning('app window: the app could not be moved here', e);
-      setState('busy');
-    });
-  };
+  const [model] = useState(() => new OtherWindowModel(lock, onHeld));
+  const state = useSyncExternalStore(model.subscribe, model.snapshot);
+  const moveHere = () => void model.moveHere();
   return (
     <IonApp>
       <IonPage data-route="/other-window">
