@@ -44,8 +44,39 @@ const early = taken.then((w) => (!w || w.held ? startEarlySip(iframeSipWorkerSpa
 // The screens' code is large and runs in one go on the thread the user agent shares: it waits
 // until the user agent has its settings (its registration under way), not longer than this.
 const SCREENS_WAIT_MS = 300;
+/**
+ * The screens' code did not arrive (a first visit on a network that dropped: later starts have
+ * it from the service worker). The page says so rather than stay blank; the browser keeps that
+ * module as failed for the page's life, so trying again is starting the page anew.
+ */
+function screensDidNotLoad(e: unknown): void {
+  Log.error('the app did not start: its screens did not load', e);
+  const root = document.getElementById('root');
+  if (!root || root.childElementCount > 0) return;
+  const box = document.createElement('div');
+  box.className = 'screen-failed';
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'padding:48px 24px;text-align:center;max-width:480px;margin:0 auto;font-family:sans-serif';
+  const title = document.createElement('h2');
+  title.textContent = 'Не удалось загрузить приложение';
+  const hint = document.createElement('p');
+  hint.textContent = 'Проверьте подключение к интернету.';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Повторить';
+  button.style.cssText = 'padding:12px 24px;font-size:16px';
+  const again = () => location.reload();
+  button.addEventListener('click', again);
+  window.addEventListener('online', again, { once: true });
+  box.append(title, hint, button);
+  root.append(box);
+}
+
 void early
   .then((e) => Promise.race([e?.configured(), new Promise((r) => setTimeout(r, SCREENS_WAIT_MS))]))
-  .then(() => import('./app_start'))
-  .then((m) => m.main(taken))
-  .catch((e: unknown) => Log.error('the app did not start', e));
+  .then(() =>
+    import('./app_start').then(
+      (m) => m.main(taken).catch((e: unknown) => Log.error('the app did not start', e)),
+      screensDidNotLoad,
+    ),
+  );

@@ -19,6 +19,9 @@ import { forwardToPage, pushOf, type WindowClientLikeWithPost } from './platform
 import { ensurePlatform, mainBackgroundHandler } from './background/push_background';
 import { registerTestHandle } from './utils/test_handle';
 import { installPrecache } from './background/sw_precache';
+import { platform } from './platform/index';
+import { SUBSCRIPTION_CHANGED } from './platform/fcm/types';
+import { buildSettings } from './config/build_settings';
 import { Log } from './utils/logs';
 
 // The page's DOM typings and the worker's cannot share one program; these are
@@ -35,17 +38,33 @@ interface NotificationEvent extends ExtendableEvent {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  readonly clientId: string;
+  readonly resultingClientId: string;
   respondWith(r: Promise<Response>): void;
+}
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  /** Null where the browser leaves subscribing again to the app (Firefox). */
+  readonly newSubscription?: PushSubscription | null;
+}
+interface WorkerClient {
+  readonly id: string;
+  readonly frameType?: string;
+  postMessage(message: unknown): void;
 }
 interface ServiceWorkerScope {
   skipWaiting(): Promise<void>;
-  clients: ClientsLike & { claim(): Promise<void> };
+  clients: Omit<ClientsLike, 'matchAll'> & {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WorkerClient[]>;
+    claim(): Promise<void>;
+  };
   location: { origin: string };
   registration: ServiceWorkerRegistration;
   addEventListener(type: 'install' | 'activate', l: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'push', l: (e: PushEvent) => void): void;
   addEventListener(type: 'notificationclick' | 'notificationclose', l: (e: NotificationEvent) => void): void;
   addEventListener(type: 'fetch', l: (e: FetchEvent) => void): void;
+  addEventListener(type: 'pushsubscriptionchange', l: (e: PushSubscriptionChangeEvent) => void): void;
+  addEventListener(type: 'message', l: (e: ExtendableEvent & { readonly data: unknown }) => void): void;
 }
 declare const self: ServiceWorkerScope;
 
@@ -57,7 +76,7 @@ ensurePlatform();
 // A service worker cannot import() later, so the handle is imported here.
 registerDatabaseTestHandle();
 registerTestHandle('notificationsSw', {
-  click: (n: ClickedNotification, action: string) => handleNotificationClick(n, action, self.clients),
+  click: (n: ClickedNotification, action: string) => handleNotificationClick(n, action, self.clients as unknown as ClientsLike),
   registration: () => self.registration,
   takePendingActions,
 });
@@ -97,11 +116,37 @@ self.addEventListener('push', (event) => {
 });
 
 self.addEventListener('notificationclick', (event) => {
-  event.waitUntil(handleNotificationClick(event.notification, event.action, self.clients));
+  event.waitUntil(handleNotificationClick(event.notification, event.action, self.clients as unknown as ClientsLike));
 });
 
 self.addEventListener('notificationclose', (event) => {
   handleNotificationClose(event.notification);
+});
+
+/**
+ * The browser dropped or replaced the push subscription (its push service lost it, say): the
+ * new one (made here where the browser leaves that to the app) goes to the push service as the
+ * app reports it, under the device's own credentials. Pages that are open take it too; where
+ * no device can be found here, the app reports its subscription at its next start anyway.
+ */
+async function onSubscriptionChange(event: PushSubscriptionChangeEvent): Promise<void> {
+  const given = event.newSubscription;
+  Log.info(`web push: the browser changed the push subscription (${given ? 'it made the new one' : 'it left subscribing again to the app'})`);
+  const token = given ? JSON.stringify(given.toJSON()) : await platform().fcm.ensureToken();
+  if (!token) {
+    Log.warning('web push: no new subscription could be made');
+    return;
+  }
+  const pushy = platform().pushy;
+  pushy.setEnterpriseConfig(buildSettings().pushApiEndpoint, buildSettings().mqttEndpoint);
+  const verdict = await pushy.reportWebPushSubscription(token);
+  if (verdict === 'registered') Log.info('web push: the new subscription is registered with the push service');
+  else Log.warning(`web push: the new subscription is not registered (${verdict}); the app reports it when it starts`);
+  for (const w of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) w.postMessage({ kind: SUBSCRIPTION_CHANGED });
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(onSubscriptionChange(event).catch((e: unknown) => Log.error('the push subscription could not be renewed', e)));
 });
 
 // Pictures the app wrote (contact photos of notifications); everything else goes to the network.

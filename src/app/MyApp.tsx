@@ -1,20 +1,19 @@
-import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { globals } from '../context/globals';
+import { applyDocumentTheme } from './document_theme';
 import { ThemeModel } from './theme_model';
 import { DialogHost } from '../utils/dialogs';
 import { useObservable } from '../utils/use_observable';
 import { NavigatorBinding } from './navigator_binding';
 import { SnackbarHostView } from './snackbar_host';
 import { ThemeContext } from './theme_context';
-import { CALL_SCREEN_FAST, ROUTE_TABLE, loadRoute, loadedScreen, type RouteName } from './route_table';
+import { CALL_SCREEN_FAST, ROUTE_TABLE, routeLoader, type RouteName } from './route_table';
 import { argumentOfSearch, type ScreenProps } from './screen_props';
-
-const screens = Object.fromEntries(
-  (Object.keys(ROUTE_TABLE) as RouteName[]).map((name) => [name, lazy(() => loadRoute(name))]),
-) as unknown as Record<RouteName, ComponentType<ScreenProps & Record<string, unknown>>>;
+import { LoadedScreen } from '../widgets/screen_code';
+import { Log } from '../utils/logs';
 
 /**
  * One page of the stack. Pages below the top stay mounted, so a page keeps
@@ -25,15 +24,12 @@ function RouteScreen({ path, screen }: { path: string; screen: RouteName }) {
   const [ownSearch, setOwnSearch] = useState(location.search);
   if (location.pathname === path && location.search !== ownSearch) setOwnSearch(location.search);
   const argument = useMemo(() => argumentOfSearch(ownSearch), [ownSearch]);
-  // Code loaded ahead draws at once; chosen once, as a page's component must not change type.
-  const [Screen] = useState(() => loadedScreen(screen) ?? screens[screen]);
   const props: ScreenProps & Record<string, unknown> = { ...(ROUTE_TABLE[screen] as { props?: object }).props };
   if (argument !== undefined) props.argument = argument;
+  // Every route in its own boundary: a screen whose code does not load says so, and loads again.
   return (
     <IonPage data-route={path}>
-      <Suspense fallback={<IonSpinner className="route-loading" />}>
-        <Screen {...props} />
-      </Suspense>
+      <LoadedScreen loader={routeLoader(screen)} props={props} />
     </IonPage>
   );
 }
@@ -41,14 +37,7 @@ function RouteScreen({ path, screen }: { path: string; screen: RouteName }) {
 /** Applies the theme to the document: Ionic's dark palette plus our colours. */
 function useDocumentTheme(model: ThemeModel): boolean {
   const dark = useObservable(model);
-  useEffect(() => {
-    const root = document.documentElement;
-    root.classList.toggle('ion-palette-dark', dark);
-    root.classList.toggle('theme-dark', dark);
-    root.classList.toggle('theme-light', !dark);
-    // The browser's own bar follows the surface colour of the theme.
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#050505' : '#ededed');
-  }, [dark]);
+  useEffect(() => applyDocumentTheme(dark), [dark]);
   return dark;
 }
 
@@ -62,6 +51,11 @@ export function MyApp() {
     if (inited.current) return;
     inited.current = true;
     globals.appInForeground = true;
+    // A stylesheet or module of a screen that did not load: the screen's boundary shows it and
+    // tries again; the page is not reloaded for it (a reload would drop a call).
+    window.addEventListener('vite:preloadError', (e) => {
+      Log.warning('screen code: a file did not preload', (e as Event & { payload?: unknown }).payload);
+    });
   }, []);
 
   const paths = [...(Object.keys(ROUTE_TABLE) as RouteName[]).map((n) => [n, n] as const), [CALL_SCREEN_FAST, '/callscreen'] as const];

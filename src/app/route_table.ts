@@ -1,10 +1,11 @@
 import type { ComponentType } from 'react';
+import { codeLoader, type CodeLoader } from '../utils/code_loading';
 import { setRoutePreloader, type ScreenProps } from './screen_props';
 
-type ScreenModule = { default: ComponentType<ScreenProps & Record<string, unknown>> };
+export type ScreenModule = { default: ComponentType<ScreenProps & Record<string, unknown>> };
 
 export interface RouteBuilder {
-  /** Screens load apart from the start page; a screen's code arrives when first opened. */
+  /** Screens load apart from the start page; a screen's code arrives when first opened (again after a failure). */
   load: () => Promise<ScreenModule>;
   /** Fixed properties this route gives its screen. */
   props?: Record<string, unknown>;
@@ -35,27 +36,26 @@ export const ROUTE_TABLE = {
 
 export type RouteName = keyof typeof ROUTE_TABLE;
 
-const loaded = new Map<RouteName, ScreenModule>();
+const loaders = new Map<RouteName, CodeLoader<ScreenModule>>();
 
-/** A route's code, loaded once per page. */
+/** A route's code: loaded once per page, and loaded again (afresh) after a failure. */
+export function routeLoader(name: RouteName): CodeLoader<ScreenModule> {
+  let l = loaders.get(name);
+  if (!l) {
+    l = codeLoader(() => ROUTE_TABLE[name].load());
+    loaders.set(name, l);
+  }
+  return l;
+}
+
 export function loadRoute(name: RouteName): Promise<ScreenModule> {
-  const done = loaded.get(name);
-  if (done) return Promise.resolve(done);
-  return ROUTE_TABLE[name].load().then((m) => {
-    loaded.set(name, m);
-    return m;
-  });
+  return routeLoader(name).get();
 }
 
 // Screens preload the routes they lead to through screen_props, which cannot import this table.
 setRoutePreloader((name) => {
   if (isRouteName(name)) loadRoute(name).catch(() => undefined);
 });
-
-/** The screen of a route whose code is already here. */
-export function loadedScreen(name: RouteName): ScreenModule['default'] | undefined {
-  return loaded.get(name)?.default;
-}
 
 /** The call screen's second name: the same screen, opened without animation. */
 export const CALL_SCREEN_FAST = '/callscreenfast';

@@ -1,3 +1,4 @@
+import { platform } from '../platform/index';
 import { Preferences } from '../platform/preferences/preferences';
 
 const KEY = 'theme_values';
@@ -11,5 +12,13 @@ export const ThemePreferences = {
   async setTheme(value: boolean): Promise<void> {
     const prefs = await Preferences.getInstance();
     await prefs.setBool(KEY, value);
+  },
+  /**
+   * The stored choice read straight from storage, leaving no cached store
+   * behind: for a window that waits while another one holds the app (and
+   * writes the preferences) and may take it over later.
+   */
+  async peekTheme(): Promise<boolean> {
+    return (await platform().preferences.loadAll()).get(KEY) === true;
   },
 };

@@ -1,13 +1,16 @@
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CallController } from '../controller/callcontroller';
 import { endDatabaseWorker } from '../database/worker_driver';
 import { dropEarlySip } from '../isolate/early_sip';
 import { platform } from '../platform/index';
-import { AppBusyElsewhere, type AppWindowLock, type HandOverAnswer } from '../platform/app_window/types';
+import type { AppWindowLock, HandOverAnswer } from '../platform/app_window/types';
+import { OtherWindowModel } from './window_gate_model';
 import { WebAppWindowLock } from '../platform/app_window/web';
 import { Log } from '../utils/logs';
+import { applyDocumentTheme } from './document_theme';
+import { ThemePreferences } from './theme_preference';
 
 export const NOTICE_TITLE = 'Приложение открыто в другом окне';
 export const NOTICE_TEXT = 'Звонки и сообщения приходят в то окно. Чтобы пользоваться приложением здесь, перенесите его в это окно.';
@@ -37,14 +40,9 @@ export async function releaseThisWindow(): Promise<HandOverAnswer> {
 }
 
 function OtherWindowNotice({ lock, onHeld }: { lock: AppWindowLock; onHeld: () => void }) {
-  const [state, setState] = useState<'idle' | 'moving' | 'busy'>('idle');
-  const moveHere = () => {
-    setState('moving');
-    lock.takeOver().then(onHeld, (e: unknown) => {
-      if (!(e instanceof AppBusyElsewhere)) Log.warning('app window: the app could not be moved here', e);
-      setState('busy');
-    });
-  };
+  const [model] = useState(() => new OtherWindowModel(lock, onHeld));
+  const state = useSyncExternalStore(model.subscribe, model.snapshot);
+  const moveHere = () => void model.moveHere();
   return (
     <IonApp>
       <IonPage data-route="/other-window">
@@ -57,7 +55,7 @@ function OtherWindowNotice({ lock, onHeld }: { lock: AppWindowLock; onHeld: () =
                 <IonSpinner /> {MOVING}
               </p>
             ) : (
-              <IonButton expand="block" onClick={moveHere}>
+              <IonButton expand="block" className="accent-button" onClick={moveHere}>
                 {MOVE_HERE}
               </IonButton>
             )}
@@ -80,6 +78,13 @@ export async function holdAppWindow(el: HTMLElement, taken: { lock: WebAppWindow
   const { lock } = taken;
   if (!taken.held) {
     Log.info('app window: the app is open in another window');
+    // The notice comes before the app's root, which applies the theme: it takes the user's choice itself.
+    applyDocumentTheme(
+      await ThemePreferences.peekTheme().catch((e: unknown) => {
+        Log.warning('app window: the theme choice could not be read', e);
+        return false;
+      }),
+    );
     const root = createRoot(el);
     await new Promise<void>((resolve) => {
       let done = false;

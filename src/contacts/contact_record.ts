@@ -4,7 +4,7 @@
  * `fakeContact` (a made-up contact for a number nobody has). Pure, so the
  * contacts worker can use it without the rest of the app.
  */
-import { normalizeNumber } from '../utils/string_utils';
+import { normalizeNumber, withoutBidiControls } from '../utils/string_utils';
 
 export interface ContactPhone {
   /** Such as "home", "mobile". */
@@ -30,7 +30,8 @@ export const SUPPORT_NUMBER = '000';
 export const SUPPORT_NAME = 'Ulvo';
 
 export function fixContact(contact: ContactRecord): void {
-  contact.displayName ??= '';
+  // A name that turns its own text around is shown, sorted and searched without those controls.
+  contact.displayName = withoutBidiControls(contact.displayName ?? '');
   const seen = new Set<string>();
   const kept: ContactPhone[] = [];
   for (const phone of contact.phones) {

@@ -6,6 +6,7 @@
  */
 import type { ContactPhone, ContactRecord } from './contact_record';
 import { Log } from '../utils/logs';
+import { withoutBidiControls } from '../utils/string_utils';
 
 export interface PersistedLabelled {
   label: string | null;
@@ -157,7 +158,8 @@ export function decodeContact(value: unknown): ContactRecord | string {
   }
   const record: ContactRecord = { phones, isStarred: o.isStarred === true || o.isStarred === 1 };
   if (identifier !== undefined) record.identifier = identifier;
-  if (displayName !== undefined) record.displayName = displayName;
+  // A cache written before names were cleaned must not show one turned around either.
+  if (displayName !== undefined) record.displayName = withoutBidiControls(displayName);
   const avatar = avatarOf(o.avatar);
   if (avatar) record.avatar = avatar;
   return record;

@@ -7,9 +7,10 @@ import { DateTimeConverter, type DateTimeValue } from '../type_converters/DateTi
 const INSERT =
   'INSERT OR ABORT INTO `Sms` (`id`,`id_message`,`date`,`dt_read`,`number`,`direction`,`message`) VALUES (?1,?2,?3,?4,?5,?6,?7)';
 export const FIND_BY_ID_MESSAGE = 'SELECT * FROM SMS WHERE id_message = ?1';
-export const FIND_BY_NUMBER = 'SELECT * FROM Sms WHERE number = ?1 order by date desc';
+// Messages of one second (a burst) come in the order stored, as the conversation list takes them.
+export const FIND_BY_NUMBER = 'SELECT * FROM Sms WHERE number = ?1 order by date desc, id desc';
 export const FIND_BY_NUMBER_ORDER_BY_ID = 'SELECT * FROM Sms WHERE number = ?1 order by id desc';
-export const NEWEST_BY_NUMBER = 'SELECT * FROM Sms WHERE number = ?1 order by date desc limit ?2';
+export const NEWEST_BY_NUMBER = 'SELECT * FROM Sms WHERE number = ?1 order by date desc, id desc limit ?2';
 export const NEWEST_BY_NUMBER_ORDER_BY_ID = 'SELECT * FROM Sms WHERE number = ?1 order by id desc limit ?2';
 export const UPDATE_DT_READ = 'update sms set dt_read=?2 where id= ?1';
 export const DELETE_BY_ID = 'delete from Sms where id = ?1';

@@ -1,6 +1,6 @@
 import type { Connection, Statement } from './driver';
 import { Log } from '../utils/logs';
-import { CONFIGURE_STATEMENT, CREATE_STATEMENTS } from './schema';
+import { CONFIGURE_STATEMENT, CREATE_SMS_LIST_VIEW, CREATE_STATEMENTS } from './schema';
 
 /** One step of the schema: its statements take a file from `startVersion` to `endVersion`. */
 export interface Migration {
@@ -23,6 +23,13 @@ export const migration2to3: Migration = {
     'CREATE INDEX IF NOT EXISTS `index_CallRecord_date` ON `CallRecord` (`date`)',
     'CREATE INDEX IF NOT EXISTS `index_Sms_number_date` ON `Sms` (`number`, `date`)',
   ],
+};
+
+/** The conversation list's text becomes the newest message's also when several share one date. */
+export const migration3to4: Migration = {
+  startVersion: 3,
+  endVersion: 4,
+  statements: ['DROP VIEW IF EXISTS `SmsList`', CREATE_SMS_LIST_VIEW],
 };
 
 export const NO_MIGRATION_PATH =

@@ -1,6 +1,12 @@
 import type { SipWorkerSpawner } from './sip_isolate_worker';
 
 const LOAD_TIMEOUT_MS = 10_000;
+/**
+ * The frame's document of the build this page runs: the service worker keeps older builds for
+ * pages still on them, and finds the build by a file of it named here (a frame's request does
+ * not say which page made it).
+ */
+const FRAME_URL = `/sip_worker.html?of=${encodeURIComponent(new URL(import.meta.url).pathname)}`;
 /** How often the host asks a running realm whether it still answers. */
 const HEARTBEAT_MS = 2000;
 
@@ -50,7 +56,7 @@ function loadFrame(existing?: HTMLIFrameElement): LoadingFrame {
     // It may have loaded before anyone listened: ask it to say so again.
     frame.contentWindow?.postMessage({ kind: 'sip-worker-hello' }, location.origin);
   } else {
-    frame.src = '/sip_worker.html';
+    frame.src = FRAME_URL;
     document.body.appendChild(frame);
   }
   return { frame, loaded, kill };

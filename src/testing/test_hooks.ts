@@ -18,6 +18,8 @@ import { EventBus } from '../utils/event_bus';
 import { NavKey, nav } from '../utils/navigator_util';
 import { applyBadgeCount, lastBadgeCount } from '../background/message_intake';
 import type { Sms } from '../entity/sms';
+import { showAlert, showOkCancelAlert } from '../utils/dialogs';
+import type { SnackbarOptions } from '../utils/navigator_util';
 
 export function install(): void {
   registerTestHandle('sip', { SipIsolateWorker, iframeSipWorkerSpawner, SipCommandEnvelope, JsSIP });
@@ -52,6 +54,12 @@ export function install(): void {
       });
       return list.reverse().map((m) => ({ idMessage: m.idMessage, number: m.number, message: m.message, direction: m.direction, read: m.dtRead !== undefined }));
     },
+  });
+  // The standard dialogs and the snackbar as any screen shows them, for the look-and-contrast checks.
+  registerTestHandle('ui', {
+    showAlert: (title: string, message: string) => void showAlert({ mounted: true }, title, message),
+    showOkCancelAlert: (message: string) => void showOkCancelAlert({ mounted: true }, message, () => undefined),
+    snackbar: (text: string, options?: SnackbarOptions) => NavKey.snackbarKey.current?.show(text, options),
   });
   registerContactsTestHandle();
   // Row drawing for the list benchmarks and tests, loaded when first asked for.

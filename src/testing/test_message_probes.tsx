@@ -67,9 +67,14 @@ function frames(n: number): Promise<void> {
   });
 }
 
-/** Draws `messages` (newest first) as the chat's bubbles, oldest at the top; answers once painted, with an unmount. */
-export async function drawBubbles(container: HTMLElement, messages: readonly Sms[]): Promise<() => void> {
+/**
+ * Draws `messages` (newest first) as the chat's bubbles, oldest at the top;
+ * answers once painted, with an unmount. `whole`: long messages drawn whole,
+ * as after "Показать полностью".
+ */
+export async function drawBubbles(container: HTMLElement, messages: readonly Sms[], options: { whole?: boolean } = {}): Promise<() => void> {
   const model = new ChatModel({ kind: 'sms', argument: messages[0]?.number }, appMessageServices({ mounted: true }));
+  if (options.whole) for (const sms of messages) model.showWhole(sms);
   const root = createRoot(container);
   flushSync(() =>
     root.render(

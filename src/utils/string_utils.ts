@@ -24,3 +24,14 @@ export function normalizeNumber(number: string): string {
 export function containsIgnoreCase(text: string, part: string): boolean {
   return text.toLowerCase().includes(part.toLowerCase());
 }
+
+/** Bidi embeddings, overrides and isolates (U+202A–202E, U+2066–2069). */
+export const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A name or number as it may be shown: without bidi embeddings, overrides and
+ * isolates, with which "gnp.exe" would show as "exe.png".
+ */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}

@@ -90,7 +90,7 @@ describe('two app pages log in through the screens and call each other', () => {
     await a.waitForURL(/\/register$/);
     expect(await withController(a, (h) => h.controller().sipWorker.isRunning)).toBe(false);
     expect(await withController(a, (h) => h.history())).toEqual([]);
-    expect(await a.evaluate(() => document.querySelectorAll('iframe[src="/sip_worker.html"]').length)).toBe(0);
+    expect(await a.evaluate(() => document.querySelectorAll('iframe[src^="/sip_worker.html"]').length)).toBe(0);
     const after = await storedText(a);
     expect(after).not.toContain(token);
     expect(after).not.toContain(password);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, ElementHandle, Frame, Page } from 'puppeteer-core';
+import type { Browser, Frame, Page } from 'puppeteer-core';
 import { launchFirefox, newFirefoxPage } from './support/firefox';
-import { TRACK_PEER_CONNECTIONS, inboundAudioIn } from './support/media';
+import { appPage as newAppPage, logInThroughScreens as logIn, notificationsOf, tap } from './support/firefox_app';
+import { inboundAudioIn } from './support/media';
 import { startSipp, type Sipp } from './support/plain_phone';
 
 /**
@@ -29,49 +30,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function appPage(): Promise<Page> {
-  const page = await newFirefoxPage(browser);
-  // Functions handed to the page keep their names with a helper the page lacks.
-  await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
-  await page.evaluateOnNewDocument(TRACK_PEER_CONNECTIONS);
-  return page;
-}
-
-// The app's content security policy allows no eval: Firefox applies it to code the driver runs
-// in the page too, so everything here is a plain function for page.evaluate, with no locators
-// (their in-page polling compiles code) and no Function() of our own.
-
-/** The element that matches, once it is there, shown and still (not sliding in); polled from here. */
-async function shown(page: Page, selector: string, text?: string): Promise<ElementHandle<Element>> {
-  let last = '';
-  for (let i = 0; i < 200; i++) {
-    const handle = await page.evaluateHandle(
-      (sel, t) =>
-        [...document.querySelectorAll(sel)].find(
-          (e) => (t === null || (e.textContent ?? '').trim() === t) && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden',
-        ) ?? null,
-      selector,
-      text ?? null,
-    );
-    const el = handle.asElement() as ElementHandle<Element> | null;
-    if (el) {
-      const box = JSON.stringify(await el.evaluate((e) => e.getBoundingClientRect()));
-      if (box === last) return el;
-      last = box;
-    }
-    await handle.dispose();
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`nothing shown for ${selector}${text === undefined ? '' : ` "${text}"`}`);
-}
-
-const tap = async (page: Page, selector: string, text?: string) => (await shown(page, selector, text)).click();
-
-async function typeInto(page: Page, selector: string, value: string): Promise<void> {
-  const el = await shown(page, selector);
-  await el.click();
-  await el.type(value);
-}
+const appPage = () => newAppPage(browser);
+const logInThroughScreens = (page: Page, phone: string) => logIn(page, appUrl, controlUrl, phone);
 
 type Controller = {
   existing(): { registrationState: string } | undefined;
@@ -81,27 +41,6 @@ type Controller = {
 const registrationState = (page: Page) => page.evaluate(() => (globalThis as unknown as { __ulvoTest?: { controller?: Controller } }).__ulvoTest?.controller?.existing()?.registrationState);
 const topRoute = (page: Page) => page.evaluate(() => (globalThis as unknown as { __ulvoTest?: { controller?: Controller } }).__ulvoTest?.controller?.top()?.name);
 const history = (page: Page) => page.evaluate(async () => (await (globalThis as unknown as { __ulvoTest?: { controller?: Controller } }).__ulvoTest?.controller?.history()) ?? []);
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
-
-async function logInThroughScreens(page: Page, phone: string): Promise<void> {
-  await page.goto(appUrl);
-  await expect.poll(() => path(page), { timeout: 20000 }).toBe('/register');
-  await typeInto(page, '[data-route="/register"] ion-input input', phone);
-  await tap(page, '[data-route="/register"] ion-checkbox');
-  await tap(page, '[data-route="/register"] ion-button', 'Получить код');
-  await tap(page, 'ion-action-sheet button', 'Отправить код в SMS');
-  await expect.poll(() => path(page), { timeout: 20000 }).toBe('/confirm');
-  let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    const r = await fetch(`${controlUrl}/control/otp?phone=${phone}`);
-    if (r.ok) code = ((await r.json()) as { code: string }).code;
-    else await new Promise((res) => setTimeout(res, 100));
-  }
-  await typeInto(page, '[data-route="/confirm"] ion-input input', code);
-  await tap(page, '[data-route="/confirm"] ion-button', 'Подтвердить');
-  await expect.poll(() => path(page), { timeout: 20000 }).toMatch(/^\/main/);
-}
 
 const CALL_SCREEN = '[data-route^="/callscreen"]:not(.ion-page-hidden)';
 const caption = (page: Page) => page.evaluate((s) => document.querySelector(`${s} .call-caption`)?.textContent ?? '', CALL_SCREEN);
@@ -113,25 +52,6 @@ async function sipFrame(page: Page): Promise<Frame> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('no SIP frame on the page');
-}
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  actions: string[];
-}
-
-/** The notifications the app's service worker shows, read from a page of the origin that is not the app. */
-async function notificationsOf(reader: Page): Promise<ShownNotification[]> {
-  return reader.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration('/');
-    const list = (await reg?.getNotifications()) ?? [];
-    return list.map((n) => ({
-      title: n.title,
-      body: n.body,
-      actions: ((n as Notification & { actions?: { title: string }[] }).actions ?? []).map((a) => a.title),
-    }));
-  });
 }
 
 describe('the app in Firefox with a real push channel', () => {

@@ -184,10 +184,10 @@ describe('the installed app', () => {
       await page.reload();
       await page.waitForURL(/\/(main|register)(\?|$)/);
       expect(await page.title()).toBe('Ulvo Kavo 2');
-      // The build before stays for pages still on it; older ones go.
-      const kept = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('app-precache-')));
-      expect(kept).toHaveLength(2);
-      expect(kept).toContain('app-precache-feedfacefeedface');
+      // A build stays only while a page runs it: none runs the old one now.
+      await expect
+        .poll(() => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('app-precache-'))), { timeout: 15000 })
+        .toEqual(['app-precache-feedfacefeedface']);
       await page.close();
     } finally {
       await web2.stop();

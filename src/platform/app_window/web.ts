@@ -5,7 +5,14 @@ const NAME = 'ulvo-app-window';
 /** A holder that has not let go by then is taken from. */
 export const TAKE_OVER_TIMEOUT_MS = 6000;
 /** How often a waiting window looks whether the app is free (its holder's window closed). */
-const FREE_POLL_MS = 2000;
+export const FREE_POLL_MS = 2000;
+
+export interface WindowLockOptions {
+  /** The channel windows ask on; one per origin in the browser. */
+  channel?: BroadcastChannel;
+  takeOverTimeoutMs?: number;
+  freePollMs?: number;
+}
 
 type Message = { kind: 'take'; from: string } | { kind: 'busy'; to: string };
 
@@ -24,7 +31,9 @@ function messageOf(v: unknown): Message | undefined {
  */
 export class WebAppWindowLock implements AppWindowLock {
   private readonly id = crypto.randomUUID();
-  private readonly channel = new BroadcastChannel(NAME);
+  private readonly channel: BroadcastChannel;
+  private readonly takeOverTimeoutMs: number;
+  private readonly freePollMs: number;
   private holding = false;
   /** Which of our requests holds the lock (each request has its own token). */
   private holder: object | undefined;
@@ -39,7 +48,13 @@ export class WebAppWindowLock implements AppWindowLock {
   private taking = false;
   private busyAnswer: (() => void) | undefined;
 
-  constructor(private readonly locks: LockManager = navigator.locks) {
+  constructor(
+    private readonly locks: LockManager = navigator.locks,
+    options: WindowLockOptions = {},
+  ) {
+    this.channel = options.channel ?? new BroadcastChannel(NAME);
+    this.takeOverTimeoutMs = options.takeOverTimeoutMs ?? TAKE_OVER_TIMEOUT_MS;
+    this.freePollMs = options.freePollMs ?? FREE_POLL_MS;
     this.channel.onmessage = (e: MessageEvent) => {
       const m = messageOf(e.data);
       if (m?.kind === 'take' && m.from !== this.id) void this.onAsked(m.from);
@@ -98,7 +113,7 @@ export class WebAppWindowLock implements AppWindowLock {
       this.waiters.add(resolve);
       // Looked at now and then rather than queued for: a holder that reloads takes the app
       // again at once, and only a holder that went for good leaves it to this window.
-      this.poller ??= setInterval(() => void this.pollFree(), FREE_POLL_MS);
+      this.poller ??= setInterval(() => void this.pollFree(), this.freePollMs);
     });
   }
 
@@ -164,7 +179,7 @@ export class WebAppWindowLock implements AppWindowLock {
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), TAKE_OVER_TIMEOUT_MS);
+      timer = setTimeout(() => resolve('late'), this.takeOverTimeoutMs);
     });
     this.channel.postMessage({ kind: 'take', from: this.id } satisfies Message);
     const outcome = await Promise.race([got, busy, late]);
@@ -173,7 +188,7 @@ export class WebAppWindowLock implements AppWindowLock {
     if (outcome === 'granted') return;
     abort.abort();
     if (outcome === 'busy') throw new AppBusyElsewhere('a call is on in the window that holds the app');
-    Log.warning(`app window: the holder did not let go in ${TAKE_OVER_TIMEOUT_MS} ms; taking the app`);
+    Log.warning(`app window: the holder did not let go in ${this.takeOverTimeoutMs} ms; taking the app`);
     await new Promise<void>((resolve) => {
       const stolenToken = {};
       const stolen = this.locks.request(NAME, { steal: true }, () => {

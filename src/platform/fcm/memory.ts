@@ -1,24 +1,45 @@
 import { Observable } from '../../utils/observable';
-import type { FcmConnector, FcmHandlers, FcmMessage } from './types';
+import { endpointOf, type FcmConnector, type FcmHandlers, type FcmMessage } from './types';
 
 /**
  * The FCM connector in memory: `canSubscribe` false stands for a browser
  * without a push service; messages are delivered on a later task, to the
- * handler of the app's state at that moment.
+ * handler of the app's state at that moment. `newSubscription` makes what a
+ * browser's push service would hand out (a test's push endpoint, say).
  */
 export class MemoryFcmConnector implements FcmConnector {
   readonly token = new Observable<string | undefined>(undefined);
   readonly disabledByUser = new Observable(false);
   canSubscribe = true;
   permissionRequests = 0;
+  /** Subscriptions dropped because the push service had lost them. */
+  readonly dropped: string[] = [];
   handlers: FcmHandlers | undefined;
   private seq = 0;
+
+  constructor(private readonly newSubscription?: () => unknown) {}
+
+  private make(): string {
+    this.seq += 1;
+    return JSON.stringify(this.newSubscription?.() ?? { endpoint: `https://push.invalid/mem/${this.seq}`, keys: { p256dh: 'p', auth: 'a' } });
+  }
 
   async ensureToken(): Promise<string | undefined> {
     await Promise.resolve();
     if (!this.canSubscribe) return undefined;
-    this.seq += 1;
-    this.token.value ??= JSON.stringify({ endpoint: `https://push.invalid/mem/${this.seq}`, keys: { p256dh: 'p', auth: 'a' } });
+    this.token.value ??= this.make();
+    return this.token.value;
+  }
+
+  async resubscribe(gone: string): Promise<string | undefined> {
+    await Promise.resolve();
+    const current = this.token.value;
+    if (current !== undefined && endpointOf(current) === endpointOf(gone)) {
+      this.dropped.push(current);
+      this.token.value = undefined;
+    }
+    if (!this.canSubscribe) return undefined;
+    this.token.value ??= this.make();
     return this.token.value;
   }
 

@@ -2,7 +2,7 @@ import { buildSettings } from '../../config/build_settings';
 import { Log } from '../../utils/logs';
 import { Observable } from '../../utils/observable';
 import { onForwardedPush } from '../push_bridge';
-import type { FcmConnector, FcmHandlers } from './types';
+import { SUBSCRIPTION_CHANGED, endpointOf, type FcmConnector, type FcmHandlers } from './types';
 
 /** A browser without a push service never settles a subscription; this long is enough for a real one. */
 const SUBSCRIBE_TIMEOUT_MS = 10_000;
@@ -42,16 +42,43 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 export class WebFcmConnector implements FcmConnector {
   readonly token = new Observable<string | undefined>(undefined);
   readonly disabledByUser = new Observable(typeof Notification !== 'undefined' && Notification.permission === 'denied');
+  /** Subscription work, one at a time: a renewal must not race a read of the old subscription. */
+  private queue: Promise<unknown> = Promise.resolve();
   private pending: Promise<string | undefined> | undefined;
 
+  constructor() {
+    // A page hears when the service worker replaced the subscription, and takes the new one.
+    if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.serviceWorker) {
+      navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+        if ((e.data as { kind?: unknown } | null)?.kind !== SUBSCRIPTION_CHANGED || this.token.value === undefined) return;
+        Log.info('web push: the service worker renewed the subscription');
+        void this.ensureToken();
+      });
+    }
+  }
+
   ensureToken(): Promise<string | undefined> {
-    this.pending ??= this.subscribe().finally(() => {
+    this.pending ??= this.serially(() => this.subscribe(undefined)).finally(() => {
       this.pending = undefined;
     });
     return this.pending;
   }
 
-  private async subscribe(): Promise<string | undefined> {
+  resubscribe(gone: string): Promise<string | undefined> {
+    return this.serially(() => this.subscribe(gone));
+  }
+
+  private serially<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The subscription for the build's key: the one the browser holds, or a new one. `dead` is a
+   * token the push service refused: a subscription with that endpoint is dropped first.
+   */
+  private async subscribe(dead: string | undefined): Promise<string | undefined> {
     const key = buildSettings().vapidPublicKey;
     if (!key) {
       Log.info('web push is off in this build (no VAPID key)');
@@ -74,8 +101,15 @@ export class WebFcmConnector implements FcmConnector {
         await sub.unsubscribe();
         sub = null;
       }
+      if (sub && dead !== undefined && endpointOf(dead) === sub.endpoint) {
+        // The push service no longer delivers there; the browser does not know it yet.
+        Log.info('web push: dropping the subscription the push service lost; subscribing anew');
+        await sub.unsubscribe();
+        sub = null;
+      }
       sub ??= await within(pm.subscribe({ userVisibleOnly: true, applicationServerKey: wanted }), SUBSCRIBE_TIMEOUT_MS, 'push subscription');
       const token = JSON.stringify(sub.toJSON());
+      if (token === dead) throw new Error('the browser gave the lost subscription again');
       this.token.value = token;
       return token;
     } catch (e) {

@@ -1,4 +1,5 @@
-import { PushServiceError, type PushData, type PushListener, type PushyService } from './types';
+import { endpointOf } from '../fcm/types';
+import { PushServiceError, type PushData, type PushListener, type PushyService, type WebPushReport } from './types';
 
 /**
  * The push service's cloud side in memory: devices register, the test (or the
@@ -17,6 +18,10 @@ export class MemoryPushCloud {
   reachable = true;
   hang = false;
   readonly registrations: { apiEndpoint: string; mqttEndpoint: string }[] = [];
+  /** Device token -> the web push subscription it left. */
+  readonly webPush = new Map<string, string>();
+  /** Endpoints a push service said are gone: offered again, they are refused. */
+  readonly goneEndpoints = new Set<string>();
   private devices = new Map<string, MemoryPushyService>();
 
   registerDevice(service: MemoryPushyService, apiEndpoint: string, mqttEndpoint: string): Promise<string> {
@@ -37,6 +42,19 @@ export class MemoryPushCloud {
     this.devices.delete(token);
     device.refused();
     return true;
+  }
+
+  tokenOf(service: MemoryPushyService): string | undefined {
+    for (const [token, s] of this.devices) if (s === service) return token;
+    return undefined;
+  }
+
+  offerWebPush(token: string, subscription: string): WebPushReport {
+    const endpoint = endpointOf(subscription);
+    if (endpoint === undefined) return 'refused';
+    if (this.goneEndpoints.has(endpoint)) return 'gone';
+    this.webPush.set(token, subscription);
+    return 'registered';
   }
 
   /** Delivers to the device of the token; false when no device has it. */
@@ -101,6 +119,13 @@ export class MemoryPushyService implements PushyService {
   async isIgnoringBatteryOptimizations(): Promise<boolean> {
     await Promise.resolve();
     return this.ignoringBatteryOptimizations;
+  }
+
+  async reportWebPushSubscription(token: string): Promise<WebPushReport> {
+    await Promise.resolve();
+    if (!this.cloud.reachable) return 'failed';
+    const device = this.cloud.tokenOf(this);
+    return device === undefined ? 'no-device' : this.cloud.offerWebPush(device, token);
   }
 
   close(): void {

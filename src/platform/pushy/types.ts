@@ -19,9 +19,19 @@
  *   call of this service, and with growing pauses when refusals repeat), and
  *   the next `register` makes a new device with a new token. The service
  *   never retries a refused login by itself.
+ * - A web push subscription the service found gone (its push service said
+ *   so) is never offered again: the FCM connector makes a new one, which is
+ *   offered instead, once per refusal.
  */
 export type PushData = Record<string, string>;
 export type PushListener = (data: PushData) => void | Promise<void>;
+
+/**
+ * The service's verdict on a web push subscription offered for the device:
+ * taken, gone (make a new one), refused (not a subscription it takes, or the
+ * device's credentials are not known), no device registered here, or no answer.
+ */
+export type WebPushReport = 'registered' | 'gone' | 'refused' | 'no-device' | 'failed';
 
 export class PushServiceError extends Error {
   override name = 'PushServiceError';
@@ -37,6 +47,11 @@ export interface PushyService {
   /** Who hears that the device's token was refused (undefined: nobody). */
   setCredentialsRefusedListener(listener: (() => void) | undefined): void;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /**
+   * Offers a web push subscription (its JSON) for the device this storage holds: what the
+   * service worker does when the browser replaced the subscription with no page open.
+   */
+  reportWebPushSubscription(token: string): Promise<WebPushReport>;
   /** Ends the push connection of this context (another window of the app takes it over). */
   close(): void;
 }

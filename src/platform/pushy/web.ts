@@ -2,7 +2,7 @@ import { MqttLiteClient } from './mqtt_lite';
 import type { FcmConnector } from '../fcm/types';
 import { onForwardedPush } from '../push_bridge';
 import { openDatabase, requestToPromise, transactionDone } from '../idb';
-import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService } from './types';
+import { PushServiceError, toPushData, type PushData, type PushListener, type PushyService, type WebPushReport } from './types';
 import { IdbKeyStore, isSealed, openText, sealText, type KeyStore } from '../preferences/secure';
 import { Log } from '../../utils/logs';
 import { noteLogSecret } from '../../utils/log_privacy';
@@ -85,6 +85,7 @@ export class WebPushyService implements PushyService {
   private refusals = 0;
   private refusalTimer: ReturnType<typeof setTimeout> | undefined;
   private storage: Promise<unknown> = Promise.resolve();
+  private offering: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly fcm?: () => FcmConnector,
@@ -180,21 +181,54 @@ export class WebPushyService implements PushyService {
     await this.postSubscription(token);
   }
 
-  private async postSubscription(token: string | undefined): Promise<void> {
+  /** Offers the subscriptions one after the other: a renewal must not cross an offer of the old one. */
+  private postSubscription(token: string | undefined): Promise<void> {
+    const run = this.offering.then(() => this.offerOnce(token));
+    this.offering = run.catch(() => undefined);
+    return run;
+  }
+
+  private async offerOnce(token: string | undefined): Promise<void> {
     const creds = this.creds;
     if (!creds || token === undefined || token === this.registeredSubscription) return;
-    try {
-      const subscription: unknown = JSON.parse(token);
-      const r = await postJson(`${this.apiEndpoint}/devices/webpush`, { token: creds.token, auth: creds.auth, subscription });
-      if (r.json.success === true) {
-        this.registeredSubscription = token;
-        Log.info('pushy: web push fallback registered');
-      } else {
-        Log.warning(`pushy: web push fallback refused (${r.status})`);
-      }
-    } catch (e) {
-      Log.warning('pushy: web push fallback could not be registered', e);
+    const verdict = await offerSubscription(this.apiEndpoint, creds, token);
+    if (verdict === 'registered') {
+      this.registeredSubscription = token;
+      Log.info('pushy: web push fallback registered');
+      return;
     }
+    const fcm = this.fcm?.();
+    if (verdict !== 'gone' || !fcm) return;
+    // Offering it again would be refused for ever: the browser must subscribe anew.
+    Log.warning('pushy: the push service lost this web push subscription; subscribing anew');
+    const fresh = await fcm.resubscribe(token);
+    if (fresh === undefined || fresh === token) {
+      Log.warning('pushy: no new web push subscription could be made');
+      return;
+    }
+    if ((await offerSubscription(this.apiEndpoint, creds, fresh)) === 'registered') {
+      this.registeredSubscription = fresh;
+      Log.info('pushy: web push fallback registered with a new subscription');
+    }
+  }
+
+  async reportWebPushSubscription(token: string): Promise<WebPushReport> {
+    if (!this.apiEndpoint) return 'failed';
+    let creds = this.creds;
+    if (!creds) {
+      try {
+        creds = await this.inStorage(() => loadCredentials(this.keys));
+      } catch (e) {
+        Log.warning('pushy: the device credentials could not be read', e);
+        return 'no-device';
+      }
+    }
+    if (!creds) return 'no-device';
+    noteLogSecret(creds.token);
+    noteLogSecret(creds.auth);
+    const verdict = await offerSubscription(this.apiEndpoint, creds, token);
+    if (verdict === 'registered' && creds === this.creds) this.registeredSubscription = token;
+    return verdict;
   }
 
   private async connect(): Promise<void> {
@@ -289,6 +323,30 @@ export class WebPushyService implements PushyService {
         Promise.resolve(listener(d)).catch((e: unknown) => Log.error('pushy: listener failed', e));
       });
     }
+  }
+}
+
+/** Offers a web push subscription for the device at the service; its verdict (logged when not taken). */
+async function offerSubscription(apiEndpoint: string, creds: Credentials, token: string): Promise<WebPushReport> {
+  let subscription: unknown;
+  try {
+    subscription = JSON.parse(token);
+  } catch {
+    Log.warning('pushy: a web push subscription that is not JSON was not offered');
+    return 'refused';
+  }
+  try {
+    const r = await postJson(`${apiEndpoint}/devices/webpush`, { token: creds.token, auth: creds.auth, subscription });
+    if (r.json.success === true) return 'registered';
+    if (r.status === 410 || r.json.gone === true) {
+      Log.warning('pushy: the push service has dropped this web push subscription (gone)');
+      return 'gone';
+    }
+    Log.warning(`pushy: web push fallback refused (${r.status})`);
+    return 'refused';
+  } catch (e) {
+    Log.warning('pushy: web push fallback could not be registered', e);
+    return 'failed';
   }
 }
 

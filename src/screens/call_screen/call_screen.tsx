@@ -26,6 +26,8 @@ import './call_screen.css';
 
 const MIC_TITLE = 'Внимание!';
 const MIC_MESSAGE = 'У приложения нет доступа к микрофону, разрешите доступ в настройках';
+/** The route list has no title: its name for screen readers. */
+const ROUTE_SHEET_LABEL = 'Вывод звука';
 /** A press on "0" held this long types "+". */
 const LONG_PRESS_MS = 600;
 
@@ -92,8 +94,12 @@ function CallScreenView({ callId }: { callId: string }) {
       <div className="call-backdrop" style={{ backgroundImage: `url(/${callBackground(dark)})` }}>
         <div className="call-column">
           <div className="call-text">
-            <div className="call-name">{firstLine(s.digits, s.displayName)}</div>
-            <div className="call-number">{secondLine(s.number, s.contact.displayName)}</div>
+            <div className="call-name" dir="auto">
+              {firstLine(s.digits, s.displayName)}
+            </div>
+            <div className="call-number" dir="auto">
+              {secondLine(s.number, s.contact.displayName)}
+            </div>
             <div className="call-caption">{callCaption(s.displayedState, s.direction, s.durationLabel, s.failure)}</div>
             <div className="call-quality">{s.qualityText}</div>
           </div>
@@ -113,6 +119,7 @@ function CallScreenView({ callId }: { callId: string }) {
       </div>
       <IonActionSheet
         isOpen={s.routeListOpen}
+        htmlAttributes={{ 'aria-label': ROUTE_SHEET_LABEL }}
         onDidDismiss={() => model.closeRouteList()}
         buttons={routeSheetEntries(s.routes, s.currentRoute).map((e) => ({
           text: e.label,

@@ -5,6 +5,7 @@
  */
 import { FAILURE_TEXTS, type CallFailure } from '../../controller/call_outcome';
 import { AudioRouteKind, type AudioRoute, type MediaOutputId } from '../../platform/audio_routes/types';
+import { withoutBidiControls } from '../../utils/string_utils';
 
 export type CallDirection = 'OUTGOING' | 'INCOMING';
 
@@ -159,13 +160,13 @@ export const callBackground = (dark: boolean): string => `${IMAGES}${dark ? 'cal
 
 /** The first line: what was typed on the keypad, else who the call is with. */
 export function firstLine(digits: string, displayName: string): string {
-  return digits !== '' ? digits : displayName;
+  return digits !== '' ? digits : withoutBidiControls(displayName);
 }
 
-/** The number under the name, unless the name already is that number. */
+/** The number under the name, unless the name already is that number; it cannot turn its text around. */
 export function secondLine(number: string | undefined, contactName: string | undefined): string {
   if (!number || number === contactName) return '';
-  return number;
+  return withoutBidiControls(number);
 }
 
 /** Hang up what was accepted or placed; refuse an incoming call before that (a bare "STREAM" too). */

@@ -2,7 +2,7 @@ import { IonBadge, IonIcon, IonLabel, IonSpinner, IonTabBar, IonTabButton } from
 import { useRefuseBack } from '../../widgets/refuse_back';
 import { TabShownContext } from '../../widgets/page_presence';
 import { star, starOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { ScreenProps } from '../../app/screen_props';
 import {
   badgeText,
@@ -12,14 +12,16 @@ import {
   startShellServices,
   type MainTab,
 } from './main_app_rules';
+import { screenCode } from '../../widgets/screen_code';
 import './main_app.css';
 
-// The pages' code loads with the shell, apart from the start page's.
-const ContactsWidget = lazy(() => import('../contacts/contacts'));
-const CallHistoryWidget = lazy(() => import('../call_history/call_history'));
-const DialPadWidget = lazy(() => import('../dial_pad/dial_pad'));
-const SmsListWidget = lazy(() => import('../sms_list/sms_list'));
-const SettingsWidget = lazy(() => import('../settings/settings'));
+// The pages' code loads with the shell, apart from the start page's; a page whose code does not
+// load says so in its tab and loads again.
+const ContactsWidget = screenCode(() => import('../contacts/contacts'));
+const CallHistoryWidget = screenCode(() => import('../call_history/call_history'));
+const DialPadWidget = screenCode(() => import('../dial_pad/dial_pad'));
+const SmsListWidget = screenCode(() => import('../sms_list/sms_list'));
+const SettingsWidget = screenCode(() => import('../settings/settings'));
 
 function createPages(): ReactNode[] {
   return [

@@ -90,6 +90,7 @@ export default function RegisterWidget(_props: ScreenProps) {
       </IonButton>
       <IonActionSheet
         isOpen={sheetOpen}
+        htmlAttributes={{ 'aria-label': 'Способ получения кода' }}
         onDidDismiss={() => setSheetOpen(false)}
         buttons={[
           { text: 'Отправить код в SMS', handler: () => choose('sms') },

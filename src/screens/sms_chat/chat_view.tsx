@@ -14,6 +14,7 @@ import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { routeLocation } from '../../app/screen_props';
 import type { Sms } from '../../entity/sms';
 import { CustomDateFormatter } from '../../utils/CustomDateFormatter';
+import { START_CHARS } from '../../widgets/message_layout';
 import { MessageText } from '../../widgets/message_text';
 import { usePagePresence } from '../../widgets/page_presence';
 import { SwipeToDeleteRow } from '../../widgets/swipe_row';
@@ -30,6 +31,7 @@ import {
   SEND_ICON,
   SEND_ICON_INACTIVE,
   SEND_LABEL,
+  SHOW_WHOLE,
 } from './sms_chat_rules';
 import { usePress } from '../../widgets/use_press';
 import { VirtualList } from '../../widgets/virtual_list';
@@ -88,8 +90,14 @@ export function ChatScreen({ model, call }: { model: ChatModel; call: boolean })
             <IonBackButton text="" defaultHref={routeLocation('/main', 0)} aria-label={BACK_LABEL} />
           </IonButtons>
           <div className="chat-titles">
-            <div className="chat-title">{s.title}</div>
-            {s.subtitle !== undefined && <div className="chat-subtitle">{s.subtitle}</div>}
+            <div className="chat-title" dir="auto">
+              {s.title}
+            </div>
+            {s.subtitle !== undefined && (
+              <div className="chat-subtitle" dir="auto">
+                {s.subtitle}
+              </div>
+            )}
           </div>
           <IonButtons slot="end">
             {call ? (
@@ -162,6 +170,23 @@ function ChatInputBar({ model, text, sendingAllowed }: { model: ChatModel; text:
 }
 
 /**
+ * Keeps `el` where it is on screen while it grows: the reader goes on where
+ * the start ended. A list sitting at its newest message would otherwise
+ * follow the growth to the message's end; it re-measures the row over the
+ * next frames, so the position is put back over those frames too.
+ */
+function keepInPlace(list: HTMLElement, el: HTMLElement): void {
+  const top = el.getBoundingClientRect().top;
+  let frames = 6;
+  const step = () => {
+    if (!el.isConnected) return;
+    list.scrollTop += el.getBoundingClientRect().top - top;
+    if (--frames > 0) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/**
  * One message: its date, the bubble at its side, links that open outside
  * the app; a long press copies the text, swiped from the end, "Удалить".
  */
@@ -184,6 +209,7 @@ export const ChatCell = memo(function ChatCell({
       void model.copy(sms);
     },
   );
+  const [whole, setWhole] = useState(() => model.isShownWhole(sms));
   const unread = sms.dtRead === undefined;
   useEffect(() => {
     const el = bubble.current;
@@ -201,6 +227,7 @@ export const ChatCell = memo(function ChatCell({
             <div
               ref={bubble}
               className="chat-bubble"
+              dir="auto"
               {...press}
               onPointerDown={(e) => {
                 longPressed.current = false;
@@ -213,7 +240,23 @@ export const ChatCell = memo(function ChatCell({
                 e.stopPropagation();
               }}
             >
-              <MessageText text={sms.message} onOpen={(href) => model.openLink(href)} />
+              <MessageText text={sms.message} onOpen={(href) => model.openLink(href)} limit={whole ? undefined : START_CHARS} />
+              {!whole && (
+                <button
+                  type="button"
+                  className="chat-show-whole"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    const el = bubble.current;
+                    const list = el?.closest<HTMLElement>('.chat-list');
+                    if (el && list) keepInPlace(list, el);
+                    model.showWhole(sms);
+                    setWhole(true);
+                  }}
+                >
+                  {SHOW_WHOLE}
+                </button>
+              )}
             </div>
           </div>
         </div>

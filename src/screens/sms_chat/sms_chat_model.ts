@@ -24,6 +24,7 @@ import {
   COPIED_TEXT,
   ERROR_TITLE,
   inputAfterSend,
+  isLongMessage,
   MESSAGE_DELETED,
   needsMarking,
   sentMessageId,
@@ -63,6 +64,8 @@ export class ChatModel extends FollowingScreenModel<ChatSnapshot> {
   private dao: SmsDao | undefined;
   /** Ids being marked read or marked already: each is marked (and counted off the badge) once. */
   private readonly marking = new Set<number>();
+  /** Long messages the user asked to see whole: they stay so while the chat is open, scrolled away or not. */
+  private readonly shownWhole = new Set<number>();
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -70,7 +73,7 @@ export class ChatModel extends FollowingScreenModel<ChatSnapshot> {
     private readonly services: MessageServices,
   ) {
     const number = variant.kind === 'support' ? SUPPORT_NUMBER : chatNumber(variant.argument);
-    const title = variant.kind === 'support' ? SUPPORT_TITLE : number;
+    const title = variant.kind === 'support' ? SUPPORT_TITLE : chatTitle(number, undefined);
     super({ ready: false, messages: undefined, title, subtitle: undefined, text: '', sendingAllowed: true, revision: 0 });
     this.number = number;
   }
@@ -244,6 +247,15 @@ export class ChatModel extends FollowingScreenModel<ChatSnapshot> {
   }
 
   // --- a bubble ---
+
+  /** Whether the bubble shows the whole text (a long one shows its start until asked). */
+  isShownWhole(sms: Sms): boolean {
+    return !isLongMessage(sms.message) || this.shownWhole.has(sms.id ?? 0);
+  }
+
+  showWhole(sms: Sms): void {
+    this.shownWhole.add(sms.id ?? 0);
+  }
 
   async copy(sms: Sms): Promise<void> {
     try {

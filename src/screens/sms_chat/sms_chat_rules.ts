@@ -7,7 +7,8 @@ import type { ContactRecord } from '../../contacts/contactsdb';
 import type { Sms } from '../../entity/sms';
 import { resultOf, RESULT_OK } from '../../network_utils/api';
 import { Log } from '../../utils/logs';
-import { normalizeNumber } from '../../utils/string_utils';
+import { normalizeNumber, withoutBidiControls } from '../../utils/string_utils';
+import { LONG_MESSAGE_CHARS } from '../../widgets/message_layout';
 
 export const INPUT_HINT = 'Введите сообщение';
 export const ERROR_TITLE = 'Ошибка';
@@ -20,6 +21,7 @@ export const SUPPORT_EMPTY_TEXT = 'Напишите нам, мы ответим 
 export const SEND_LABEL = 'Отправить';
 export const CALL_LABEL = 'Позвонить';
 export const BACK_LABEL = 'Назад';
+export const SHOW_WHOLE = 'Показать полностью';
 export const SEND_ICON = '/assets/images/send_button.png';
 export const SEND_ICON_INACTIVE = '/assets/images/send_button_inactive.png';
 export const CHAT_CALL_ICON = '/assets/images/call_icon.png';
@@ -41,15 +43,16 @@ export function chatNumber(argument: string | undefined): string {
   return argument === undefined ? '' : normalizeNumber(argument);
 }
 
-/** The title: the contact's name when it has one, else the number. */
+/** The title: the contact's name when it has one, else the number; neither can turn its text around. */
 export function chatTitle(number: string, contact: ContactRecord | undefined): string {
-  const name = contact?.displayName ?? '';
-  return name === '' ? number : name;
+  const name = withoutBidiControls(contact?.displayName ?? '');
+  return name === '' ? withoutBidiControls(number) : name;
 }
 
 /** The number shows under the title only when the title is not the number itself. */
 export function subtitleOf(title: string, number: string): string | undefined {
-  return title === number ? undefined : number;
+  const shown = withoutBidiControls(number);
+  return title === shown ? undefined : shown;
 }
 
 export function canSend(text: string, sendingAllowed: boolean, number: string): boolean {
@@ -84,6 +87,11 @@ export function topToBottom(newestFirst: readonly Sms[]): Sms[] {
   const out = new Array<Sms>(newestFirst.length);
   for (let i = 0; i < newestFirst.length; i++) out[newestFirst.length - 1 - i] = newestFirst[i] as Sms;
   return out;
+}
+
+/** A message this long shows its start until the user asks for the rest. */
+export function isLongMessage(text: string): boolean {
+  return text.length > LONG_MESSAGE_CHARS;
 }
 
 /** Sent by the user (direction 1); a received message has direction 0. */

@@ -13,6 +13,7 @@ import { ContactAvatar } from '../../widgets/call_contact_avatar';
 import { appMessageServices } from '../message_services';
 import { useScreenModel } from '../use_screen_model';
 import { emptyListText } from '../list_model';
+import { PREVIEW_CHARS } from '../../widgets/message_layout';
 import { MessageText } from '../../widgets/message_text';
 import { SwipeToDeleteRow } from '../../widgets/swipe_row';
 import { RedirectButton } from '../../widgets/redirect_button';
@@ -98,11 +99,11 @@ export const SmsListCell = memo(function SmsListCell({ row, model }: { row: SmsL
             )}
           </span>
           <div className="sms-texts">
-            <button type="button" className="sms-name" aria-label={conversationLabel(row)}>
+            <button type="button" className="sms-name" dir="auto" aria-label={conversationLabel(row)}>
               {conversationTitle(row)}
             </button>
-            <span className="sms-last">
-              <MessageText text={row.message} onOpen={(href) => model.openLink(href)} />
+            <span className="sms-last" dir="auto">
+              <MessageText text={row.message} onOpen={(href) => model.openLink(href)} limit={PREVIEW_CHARS} />
             </span>
             <span className="sms-date">{CustomDateFormatter.getVerboseDateTimeRepresentation(row.maxDate)}</span>
           </div>

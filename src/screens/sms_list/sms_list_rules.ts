@@ -6,7 +6,7 @@
 import { fakeContact } from '../../contacts/contact_record';
 import { rowMatchesSearch, type ContactRecord } from '../../contacts/contactsdb';
 import type { SmsList } from '../../entity/sms_list';
-import { normalizeNumber } from '../../utils/string_utils';
+import { normalizeNumber, withoutBidiControls } from '../../utils/string_utils';
 import type { ContactLookup } from '../call_history/call_history_rules';
 
 export const SMS_LIST_TITLE = 'SMS-чаты';
@@ -42,9 +42,9 @@ export function filterConversations(rows: readonly SmsListRow[], search: string)
   return rows.filter((r) => rowMatchesSearch(r.number, r.contact.displayName, search));
 }
 
-/** The contact's name, or the number when the name is empty. */
+/** The contact's name, or the number when the name is empty; neither can turn its text around. */
 export function conversationTitle(row: Pick<SmsListRow, 'contact' | 'number'>): string {
-  return row.contact.displayName || row.number;
+  return withoutBidiControls(row.contact.displayName || row.number);
 }
 
 /** The red badge on the picture: the unread count from 1 up, nothing below. */

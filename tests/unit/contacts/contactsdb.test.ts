@@ -473,6 +473,12 @@ describe('fixContact and fakeContact', () => {
     });
   });
 
+  it('drops the bidi embeddings, overrides and isolates from a name', () => {
+    const c: ContactRecord = { displayName: '\u202Egnp.exe \u2067Анна\u2069 \u202AП\u202C', phones: [], isStarred: false };
+    ContactsDb.fixContact(c);
+    expect(c.displayName).toBe('gnp.exe Анна П');
+  });
+
   it.each([
     ['000', 'Ulvo'],
     ['+37369123456', '+37369123456'],

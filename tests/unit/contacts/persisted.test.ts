@@ -113,6 +113,11 @@ describe('the persisted contact object', () => {
     expect(decodeContact(JSON.parse(JSON.stringify(encodeContact(c))))).toEqual(c);
   });
 
+  it('a cached name that turns itself around is read without the controls', () => {
+    const json = JSON.stringify([{ identifier: '1', displayName: '\u202Egnp.exe', phones: [], isStarred: false }]);
+    expect(decodeContactList(json, 'full_contacts_cache')?.map((c) => c.displayName)).toEqual(['gnp.exe']);
+  });
+
   it('skips a malformed entry with a clear log line and keeps the others', async () => {
     const json = JSON.stringify([
       { identifier: '1', displayName: 'Анна', phones: [{ label: 'mobile', value: '+37369123456' }], isStarred: 1 },

@@ -274,6 +274,30 @@ describe('SmsListDao', () => {
       ['A', 'A newest', 5000, 3],
     ]);
   });
+
+  it('after a burst of 300 from one number, many in the same second, the preview is the last one stored, also after a reopen', async () => {
+    // Pushes carry whole seconds: a burst puts dozens of messages on one date.
+    const t0 = 1_700_000_000_000;
+    for (let i = 1; i <= 300; i++) {
+      await db.smsDao.insertSms(sms({ number: 'A', date: new Date(t0 + Math.floor(i / 80) * 1000), message: `Сообщение номер ${i}` }));
+    }
+    await db.smsDao.insertSms(sms({ number: 'B', date: new Date(t0 + 1000), message: 'B' }));
+    // A late delivery of an older message is not the newest, whatever its id.
+    await db.smsDao.insertSms(sms({ number: 'A', date: new Date(t0 - 60_000), message: 'опоздавшее' }));
+    const preview = async (d: AppDatabase) =>
+      (await d.smsListDao.findAllSenders()).map((s) => [s.number, s.message, s.maxDate.getTime(), s.total]);
+    const expected = [
+      ['A', 'Сообщение номер 300', t0 + 3000, 301],
+      ['B', 'B', t0 + 1000, 1],
+    ];
+    expect(await preview(db)).toEqual(expected);
+    // The chat agrees: the same message is its newest, and same-second messages stay in the order stored.
+    const chat = await db.smsDao.getNewestSmsByNumber('A', 3);
+    expect(chat.map((m) => m.message)).toEqual(['Сообщение номер 300', 'Сообщение номер 299', 'Сообщение номер 298']);
+    await db.close();
+    db = await getDatabase();
+    expect(await preview(db)).toEqual(expected);
+  });
 });
 
 describe('change notification', () => {

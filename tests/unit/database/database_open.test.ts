@@ -9,6 +9,7 @@ import type { Connection, DatabaseDriver } from '../../../src/database/driver';
 import {
   migration1to2,
   migration2to3,
+  migration3to4,
   migrationPlan,
   NO_MIGRATION_PATH,
   type Migration,
@@ -16,8 +17,9 @@ import {
 import type { NodeDriver } from '../../../src/database/node_driver';
 import { CREATE_CALL_RECORD, CREATE_SMS, CREATE_SMS_LIST_VIEW } from '../../../src/database/schema';
 import { FIND_BY_NUMBER } from '../../../src/dao/sms_dao';
+import { FIND_ALL_SENDERS } from '../../../src/dao/sms_list_dao';
 import { freshContext } from '../support/context';
-import { APP_DB_PATH, fixtureBytes, freshDisk, rawConnection, sms } from './fixtures/fixtures';
+import { APP_DB_PATH, FIRST_SMS_LIST_VIEW, fixtureBytes, freshDisk, rawConnection, sms, type FixtureFile } from './fixtures/fixtures';
 
 let driver: NodeDriver;
 const opened: Connection[] = [];
@@ -64,7 +66,7 @@ const SMS_COLUMNS = ['id', 'id_message', 'date', 'dt_read', 'number', 'direction
 const CALL_COLUMNS = ['id', 'callid', 'date', 'number', 'direction', 'duration', 'reason'];
 
 describe('opening a fresh file', () => {
-  it('creates both tables, the three indices in order and the view, at version 3, with foreign keys on', async () => {
+  it('creates both tables, the three indices in order and the view, at version 4, with foreign keys on', async () => {
     const db = await getDatabase();
     const c = await raw();
     expect(await schemaOf(c)).toEqual([
@@ -77,7 +79,7 @@ describe('opening a fresh file', () => {
     ]);
     expect(await columnsOf(c, 'Sms')).toEqual(SMS_COLUMNS);
     expect(await columnsOf(c, 'CallRecord')).toEqual(CALL_COLUMNS);
-    expect(await c.getUserVersion()).toBe(3);
+    expect(await c.getUserVersion()).toBe(4);
     expect((await c.query('PRAGMA foreign_keys'))[0]?.foreign_keys).toBe(1);
     expect(await planOf(c, FIND_BY_NUMBER, ['+7900'])).toContain('USING INDEX index_Sms_number_date');
     await db.close();
@@ -104,7 +106,7 @@ describe('opening older files', () => {
     driver.writeFile(APP_DB_PATH, fixtureBytes('app_database_v1.db'));
     const db = await getDatabase();
     const c = await raw();
-    expect(await c.getUserVersion()).toBe(3);
+    expect(await c.getUserVersion()).toBe(4);
     expect(await columnsOf(c, 'Sms')).toEqual([
       'id',
       'date',
@@ -161,6 +163,50 @@ describe('opening older files', () => {
     await db.close();
   });
 
+  it('version 3: the conversation view is replaced, its text becomes the newest of a burst, rows and indices stay', async () => {
+    driver.writeFile(APP_DB_PATH, fixtureBytes('app_database_v3.db'));
+    // What the file answered before: the first message of the newest second.
+    const before = await raw();
+    expect(await before.getUserVersion()).toBe(3);
+    expect((await before.query(FIND_ALL_SENDERS)).map((r) => r.message)).toEqual(['пачка 1', 'раньше']);
+    const oldView = await before.query("SELECT sql FROM sqlite_master WHERE name = 'SmsList'");
+    expect(oldView).toEqual([{ sql: FIRST_SMS_LIST_VIEW.replace(' IF NOT EXISTS', '') }]);
+    await before.close();
+    opened.splice(0);
+
+    const db = await getDatabase();
+    const c = await raw();
+    expect(await c.getUserVersion()).toBe(4);
+    expect(await schemaOf(c)).toEqual([
+      { type: 'table', name: 'CallRecord' },
+      { type: 'table', name: 'Sms' },
+      { type: 'index', name: 'index_CallRecord_id' },
+      { type: 'index', name: 'index_CallRecord_date' },
+      { type: 'index', name: 'index_Sms_number_date' },
+      { type: 'view', name: 'SmsList' },
+    ]);
+    expect((await db.smsListDao.findAllSenders()).map((r) => [r.number, r.message, r.unread, r.total])).toEqual([
+      ['+79001112233', 'пачка 5', 5, 5],
+      ['+79004445566', 'раньше', 0, 1],
+    ]);
+    expect(await c.query('SELECT count(*) AS n FROM Sms')).toEqual([{ n: 6 }]);
+    expect((await db.callRecordDao.getCallWithDuplicates(10, 10)).map((r) => r.callid)).toEqual(['v3@10.0.0.1']);
+    // Each conversation's text is one step down the index, not a sort: the one sort is of the conversations.
+    const plan = await planOf(c, FIND_ALL_SENDERS, []);
+    expect(plan).toContain('SEARCH m USING INDEX index_Sms_number_date (number=?)');
+    expect(plan.match(/TEMP B-TREE/g)).toHaveLength(1);
+    await db.close();
+  });
+
+  it('running the view statements a second time leaves the same view', async () => {
+    const db = await getDatabase();
+    const c = await raw();
+    const before = await c.query('SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    await c.batch(migration3to4.statements.map((sql) => ({ sql })));
+    expect(await c.query('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(before);
+    await db.close();
+  });
+
   it('running the index statements a second time changes nothing', async () => {
     driver.writeFile(APP_DB_PATH, fixtureBytes('app_database_v2.db'));
     const db = await getDatabase();
@@ -171,30 +217,32 @@ describe('opening older files', () => {
     await db.close();
   });
 
-  it('a file newer than version 3 is opened as it is', async () => {
+  it('a file newer than version 4 is opened as it is', async () => {
     const c = await raw();
     await c.exec(CREATE_SMS);
-    await c.setUserVersion(4);
+    await c.setUserVersion(5);
     const db = await getDatabase();
-    expect(await c.getUserVersion()).toBe(4);
+    expect(await c.getUserVersion()).toBe(5);
     await db.close();
   });
 });
 
 describe('a missing migration path', () => {
-  it.each<{ what: string; file: 'app_database_v1.db' | 'app_database_v2.db'; migrations: Migration[] }>([
+  it.each<{ what: string; file: FixtureFile; migrations: Migration[] }>([
     { what: 'version 1, only 1->2 registered', file: 'app_database_v1.db', migrations: [migration1to2] },
     { what: 'version 1, nothing registered', file: 'app_database_v1.db', migrations: [] },
     { what: 'version 2, only 1->2 registered', file: 'app_database_v2.db', migrations: [migration1to2] },
     // A gap: the 2->3 step alone would mark the file 3 without the columns of version 2.
-    { what: 'version 1, only 2->3 registered', file: 'app_database_v1.db', migrations: [migration2to3] },
+    { what: 'version 1, only 2->3 and 3->4 registered', file: 'app_database_v1.db', migrations: [migration2to3, migration3to4] },
+    { what: 'version 2, the last step missing', file: 'app_database_v2.db', migrations: [migration1to2, migration2to3] },
+    { what: 'version 3, nothing registered', file: 'app_database_v3.db', migrations: [] },
   ])('$what: the open fails with the text and the file stays byte for byte', async ({ file, migrations }) => {
     const bytes = fixtureBytes(file);
     driver.writeFile(APP_DB_PATH, bytes);
     await expect(openAppDatabase(driver, APP_DB_PATH, migrations)).rejects.toThrow(new Error(NO_MIGRATION_PATH));
     expect(driver.readFile(APP_DB_PATH)).toEqual(bytes);
     // The failed open holds nothing: a complete list opens the same file.
-    const db = await openAppDatabase(driver, APP_DB_PATH, [migration2to3, migration1to2]);
+    const db = await openAppDatabase(driver, APP_DB_PATH, [migration3to4, migration2to3, migration1to2]);
     await db.close();
   });
 

@@ -69,4 +69,56 @@ describe('the web push fallback', () => {
     expect(endpoint.received[1]?.path).toBe(new URL(second.endpoint).pathname);
     expect(endpoint.broken).toEqual([]);
   });
+
+  it('a subscription the push service found gone is replaced by a new one at the next start, not offered again', async () => {
+    const fcm = new MemoryFcmConnector(() => endpoint.subscribe());
+    const first = new WebPushyService(() => fcm);
+    first.setEnterpriseConfig(stack.pushApiUrl, stack.mqttWsUrl);
+    first.toggleFCM(true);
+    const token = await first.register();
+    const dead = await fcm.ensureToken();
+    await until(() => stack.state.webPushSubscription(token)?.endpoint === JSON.parse(dead ?? '{}').endpoint);
+
+    // The browser's push service lost the subscription: the next push finds it gone (410), and the
+    // push service drops it. The browser does not know, and still holds it.
+    endpoint.status = 410;
+    await push(token, { type: 'logs' });
+    await until(() => stack.state.webPushSubscription(token) === undefined);
+    endpoint.status = 201;
+    expect(fcm.token.value).toBe(dead);
+
+    // The app starts again on the same device: its subscription is refused as gone, so it subscribes anew.
+    const again = new WebPushyService(() => fcm);
+    again.setEnterpriseConfig(stack.pushApiUrl, stack.mqttWsUrl);
+    again.toggleFCM(true);
+    expect(await again.register()).toBe(token);
+    await until(() => stack.state.webPushSubscription(token) !== undefined);
+    const fresh = stack.state.webPushSubscription(token)?.endpoint;
+    expect(fresh).not.toBe(JSON.parse(dead ?? '{}').endpoint);
+    expect(fcm.dropped).toEqual([dead]);
+    const before = endpoint.received.length;
+    expect(JSON.parse(fcm.token.value ?? '{}').endpoint).toBe(fresh);
+
+    await push(token, { type: 'sms', caller_id: '000', message: 'after', id_message: '8', uuid: 'u2', timestamp: '2' });
+    await until(() => endpoint.received.length === before + 1);
+    expect(endpoint.received.at(-1)?.path).toBe(new URL(fresh ?? 'http://x/').pathname);
+    expect(JSON.parse(endpoint.received.at(-1)?.text ?? '{}')).toMatchObject({ message: 'after' });
+  });
+
+  it('the service worker reports a subscription the browser replaced for the device kept in storage, and hears a gone one as such', async () => {
+    const fcm = new MemoryFcmConnector(() => endpoint.subscribe());
+    const page = new WebPushyService(() => fcm);
+    page.setEnterpriseConfig(stack.pushApiUrl, stack.mqttWsUrl);
+    const token = await page.register();
+
+    // Another context (the worker) with only the storage: it opens the sealed credentials itself.
+    const worker = new WebPushyService();
+    expect(await worker.reportWebPushSubscription(JSON.stringify(endpoint.subscribe()))).toBe('failed');
+    worker.setEnterpriseConfig(stack.pushApiUrl, '');
+    const replaced = endpoint.subscribe();
+    expect(await worker.reportWebPushSubscription(JSON.stringify(replaced))).toBe('registered');
+    expect(stack.state.webPushSubscription(token)?.endpoint).toBe(replaced.endpoint);
+    stack.state.markWebPushGone(replaced.endpoint);
+    expect(await worker.reportWebPushSubscription(JSON.stringify(replaced))).toBe('gone');
+  });
 });

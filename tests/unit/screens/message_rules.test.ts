@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { ContactRecord } from '../../../src/contacts/contactsdb';
 import type { Sms } from '../../../src/entity/sms';
 import { chatPlan, filterSearchResults, readsAsInteger } from '../../../src/screens/create_sms/create_sms_rules';
-import { linkPieces, type TextPiece } from '../../../src/widgets/message_links';
+import { layoutMessage, type Part } from '../../../src/widgets/message_layout';
 import { chatNumber, chatTitle, inputAfterSend, needsMarking, sentMessageId, subtitleOf, topToBottom } from '../../../src/screens/sms_chat/sms_chat_rules';
 import { attachContacts, conversationTitle, filterConversations, unreadBadge, type SmsListRow } from '../../../src/screens/sms_list/sms_list_rules';
 
-/** Pieces written compactly: plain text as it is, a link as "[shown](href)". */
-const compact = (pieces: TextPiece[]) => pieces.map((p) => (p.kind === 'text' ? p.text : `[${p.text}](${p.href})`)).join('');
+/** The text of a drawn part. */
+const textOf = (p: Part) => p.bits.map((b) => (b.kind === 'control' ? '' : b.text)).join('');
+/** The parts a message is drawn in, written compactly: plain text as it is, a link as "[shown](href)". */
+const compact = (text: string) => layoutMessage(text).parts.map((p) => (p.kind === 'plain' ? textOf(p) : `[${textOf(p)}](${p.href})`)).join('');
 
 describe('links in message texts', () => {
   it.each([
@@ -26,14 +28,14 @@ describe('links in message texts', () => {
     ['a phone number is no link', 'звони 069123456', 'звони 069123456'],
     ['nothing', '', ''],
   ])('%s', (_name, text, pieces) => {
-    expect(compact(linkPieces(text))).toBe(pieces);
+    expect(compact(text)).toBe(pieces);
   });
 
   it('keeps every character of the text but the schemes, in order, with line breaks', () => {
     const text = 'раз\nhttps://a.ru и\n\nmailto:b@c.de два';
-    const pieces = linkPieces(text);
-    expect(pieces.map((p) => p.text).join('')).toBe('раз\na.ru и\n\nb@c.de два');
-    expect(pieces.filter((p) => p.kind === 'link').map((p) => (p.kind === 'link' ? p.href : ''))).toEqual(['https://a.ru/', 'mailto:b@c.de']);
+    const parts = layoutMessage(text).parts;
+    expect(parts.map(textOf).join('')).toBe('раз\na.ru и\n\nb@c.de два');
+    expect(parts.filter((p) => p.kind === 'link').map((p) => (p.kind === 'link' ? p.href : ''))).toEqual(['https://a.ru/', 'mailto:b@c.de']);
   });
 });
 
@@ -165,6 +167,15 @@ describe('the chat', () => {
   ])('title for %s', (_name, c, title, subtitle) => {
     const t = chatTitle('+37377751002', c);
     expect([t, subtitleOf(t, '+37377751002')]).toEqual([title, subtitle]);
+  });
+
+  it.each([
+    ['a name that turns itself around', { displayName: '\u202Egnp.exe', phones: [], isStarred: false }, '+37377751002', 'gnp.exe', '+37377751002'],
+    ['a sender with an override and no contact', undefined, '\u202E+37377751002', '+37377751002', undefined],
+  ])('title for %s: shown without the controls', (_name, c, number, title, subtitle) => {
+    const t = chatTitle(number, c);
+    expect([t, subtitleOf(t, number)]).toEqual([title, subtitle]);
+    expect(conversationTitle({ contact: c ?? { displayName: '', phones: [], isStarred: false }, number })).toBe(title);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
