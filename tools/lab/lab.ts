@@ -111,6 +111,7 @@ export class Lab {
   private readonly shapedLinks: ShapedLink[] = [];
   private readonly openHoles = new Set<string>();
   private readonly phonesOn = new Map<string, number>();
+  private readonly routersBehind = new Map<string, number>();
   private routersOnInternet = 0;
   private openPhones = 0;
   private accessNets = 0;
@@ -180,15 +181,29 @@ export class Lab {
     return rootLink(this.id, `${tag}${this.linkCount}`);
   }
 
-  /** An access network of the given kind (its routers made now); open networks have none. */
-  async addNetwork(name: string, kind: NetworkKind): Promise<Network> {
+  /**
+   * An access network of the given kind (its routers made now); open networks have none. With
+   * sharedCarrier, a network of several hops (double) reuses that network's outermost router and
+   * makes only the ones inside it: two homes behind one carrier NAT, as two subscribers of one
+   * mobile operator are, whose phones reach each other only through a relay (the carrier NAT does
+   * not loop a packet for its own outer address back in).
+   */
+  async addNetwork(name: string, kind: NetworkKind, options: { sharedCarrier?: Network } = {}): Promise<Network> {
     this.assertOpen();
     checkLocalName('network', name);
     if (this.networks.has(name)) throw new Error(`network ${name} exists`);
     const spec = NETWORK_KINDS[kind];
     const network: Network = { name, kind, routers: [], outerAddress: undefined };
+    const shared = options.sharedCarrier;
+    if (shared !== undefined) {
+      const carrier = shared.routers[0];
+      if (this.networks.get(shared.name) !== shared || carrier === undefined) throw new Error(`network ${shared.name} has no carrier router of this lab`);
+      if (spec.hops.length < 2 || carrier.hop.role !== spec.hops[0]!.role) throw new Error(`a ${kind} network cannot share the carrier of ${shared.name}`);
+      network.routers.push(carrier);
+    }
     this.networks.set(name, network);
     for (const [i, hop] of spec.hops.entries()) {
+      if (i < network.routers.length) continue;
       const ns = netnsName(this.id, 'r', `${name}${i}`);
       const lanNet = this.takeAccessNet();
       const outer = network.routers[network.routers.length - 1];
@@ -210,11 +225,17 @@ export class Lab {
         // No default route: the router reaches the internet /24 and nothing else.
         lines.push(`addr add ${wanAddress}/24 dev wan`, 'link set wan up');
       } else {
-        wanAddress = accessAddr(outer.lanNet, ACCESS_PLAN.nextRouter);
+        // Routers behind one outer router (homes behind a shared carrier) take .2, .3, … of its LAN.
+        const behind = this.routersBehind.get(outer.ns) ?? 0;
+        const hostPart = ACCESS_PLAN.nextRouter + behind;
+        if (hostPart >= ACCESS_PLAN.firstPhone) throw new Error(`no address left behind router ${outer.ns}`);
+        this.routersBehind.set(outer.ns, behind + 1);
+        wanAddress = accessAddr(outer.lanNet, hostPart);
+        const down = `d${i}n${behind}`;
         await ipBatch(outer.ns, [
-          `link add d${i} type veth peer name wan netns ${ns}`,
-          `link set d${i} master lan`,
-          `link set d${i} up`,
+          `link add ${down} type veth peer name wan netns ${ns}`,
+          `link set ${down} master lan`,
+          `link set ${down} up`,
         ]);
         lines.push(`addr add ${wanAddress}/24 dev wan`, 'link set wan up', `route add default via ${outer.lanAddress} dev wan`);
       }
@@ -366,10 +387,14 @@ export class Lab {
     return ca.leaf(this.services[service].host, this.services[service].address);
   }
 
-  /** Chromium's --host-resolver-rules: the lab's names to its addresses, every other name unresolved. */
+  /**
+   * Chromium's --host-resolver-rules: the lab's names to its addresses, every other name
+   * unresolved. The "*" rule would take the lab's own addresses too when a URL names one (a TCP
+   * TURN server by address failed to connect): they are left as they are.
+   */
   hostResolverRules(): string {
     const maps = SERVICE_NAMES.map((n) => `MAP ${this.services[n].host} ${this.services[n].address}`);
-    return [...maps, 'MAP * ~NOTFOUND', 'EXCLUDE localhost'].join(', ');
+    return [...maps, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 198.18.*', 'EXCLUDE 198.19.*'].join(', ');
   }
 
   /** Chromium flags a phone's browser needs in this lab. */

@@ -35,20 +35,22 @@ const LOGIN_REFUSALS: Record<LoginRefusal, number> = {
 };
 
 export interface TurnOptions {
-  /** The TURN server as clients name it. */
+  /** The TURN server's host in the UDP and TCP URLs. */
   host: string;
   /** TURN over UDP and over TCP. */
   port: number;
   /** TURN over TLS, when the server has a TLS listener (on a network that lets only TCP 443 out, the one way). */
   tlsPort?: number;
+  /** The host in the TLS URL: the certificate's name (default host). */
+  tlsHost?: string;
   secret: string;
   iceServers?: Record<string, string>[];
 }
 
 /** What "/turn" offers: UDP first (the cheapest relay), then TCP, then TLS where the server has it. */
-export function turnUrls(turn: Pick<TurnOptions, 'host' | 'port' | 'tlsPort'>): string[] {
+export function turnUrls(turn: Pick<TurnOptions, 'host' | 'port' | 'tlsPort' | 'tlsHost'>): string[] {
   const urls = [`turn:${turn.host}:${turn.port}?transport=udp`, `turn:${turn.host}:${turn.port}?transport=tcp`];
-  if (turn.tlsPort !== undefined) urls.push(`turns:${turn.host}:${turn.tlsPort}?transport=tcp`);
+  if (turn.tlsPort !== undefined) urls.push(`turns:${turn.tlsHost ?? turn.host}:${turn.tlsPort}?transport=tcp`);
   return urls;
 }
 

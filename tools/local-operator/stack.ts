@@ -72,7 +72,8 @@ export interface StackOptions {
     | false;
   /**
    * coturn; off by default. Port 0 (the default) = a free port. address: where it listens and
-   * relays (default 127.0.0.1); name: the host name "/turn" gives; tls: TURN over TLS too.
+   * relays (default 127.0.0.1), named in the UDP and TCP URLs of "/turn"; tls: TURN over TLS too,
+   * its URL with name (the certificate's host).
    */
   turn?: { port?: number; address?: string; name?: string; tls?: TlsFiles & { port: number } } | false;
   /**
@@ -243,10 +244,12 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       mqttServerUrl: mqttWsUrl,
       delivery,
       turn: {
-        // coturn's own address or name, whatever name the HTTP servers use.
-        host: turn ? (opts.turn ? opts.turn.name : undefined) ?? turn.address : host,
+        // coturn's own address, whatever name the HTTP servers use: Chromium looks up the host of a
+        // UDP TURN URL past its own resolver (and its --host-resolver-rules). The TLS URL names the
+        // certificate's host.
+        host: turn ? turn.address : host,
         port: turn?.port ?? opts.turnPort ?? 3478,
-        ...(turn?.tlsPort !== undefined ? { tlsPort: turn.tlsPort } : {}),
+        ...(turn?.tlsPort !== undefined ? { tlsPort: turn.tlsPort, tlsHost: (opts.turn ? opts.turn.name : undefined) ?? turn.address } : {}),
         secret: turnSecret,
         ...(opts.iceServers ? { iceServers: opts.iceServers } : {}),
       },
