@@ -6,7 +6,7 @@
  * reaches the list: 10,000 lookups, half hits, half misses.
  */
 import { medianMs, report } from './harness';
-import { ContactsDb, encodeContact, normalizeNumber, type ContactRecord } from '../src/contactsdb';
+import { ContactsDb, encodeContact, normalizeNumber, type ContactRecord } from '../src/contacts/contactsdb';
 import { installPlatform } from '../src/platform/index';
 import { createMemoryPlatform } from '../src/platform/memory';
 

@@ -4,7 +4,7 @@
  * the order is defined, folding both names inside every comparison.
  */
 import { medianMs, report } from './harness';
-import { _compareDisplayNames, sortByDisplayName } from '../src/contactsdb';
+import { _compareDisplayNames, sortByDisplayName } from '../src/contacts/contactsdb';
 
 interface Named {
   displayName: string;

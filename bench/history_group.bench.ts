@@ -9,9 +9,9 @@
  */
 import { medianMs, report } from './harness';
 import { freshContext } from '../tests/unit/support/context';
-import { ContactsDb, encodeContact, type ContactRecord } from '../src/contactsdb';
+import { ContactsDb, encodeContact, type ContactRecord } from '../src/contacts/contactsdb';
 import type { CallRecord } from '../src/entity/call_record';
-import { addContact, isMissed, type HistoryRow } from '../src/widgets/call_history_rules';
+import { addContact, isMissed, type HistoryRow } from '../src/screens/call_history/call_history_rules';
 
 function contacts(n: number): ContactRecord[] {
   return Array.from({ length: n }, (_v, i) => ({

@@ -3,9 +3,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { holdAppWindow } from './app/window_gate';
-import { initCrashReporting } from './crash_reporting';
+import { initCrashReporting } from './app/crash_reporting';
 import type { WebAppWindowLock } from './platform/app_window/web';
-import { _startPushy } from './push_entry';
+import { _startPushy } from './background/push_entry';
 import { Log } from './utils/logs';
 
 import '@ionic/react/css/core.css';
@@ -31,7 +31,7 @@ export async function main(windowLock: Promise<{ lock: WebAppWindowLock; held: b
   // The app always starts at its initial route; the start screen decides where to go.
   if (location.pathname !== '/' || location.search) history.replaceState(null, '', '/');
   void registerServiceWorker();
-  if (import.meta.env.MODE === 'test') void import('./test_hooks').then((m) => m.install());
+  if (import.meta.env.MODE === 'test') void import('./testing/test_hooks').then((m) => m.install());
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
   // One window holds the app (SIP, database, push); another one waits here, saying so.

@@ -13,11 +13,12 @@ import {
   type ClickedNotification,
   type ClientsLike,
 } from './platform/notifications/web';
-import { backgroundNotificationListener, backgroundWorkSettled } from './callcontroller_bg_routing_logic';
+import { backgroundWorkSettled } from './background/bg_timers';
+import { backgroundNotificationListener } from './background/callcontroller_bg_routing_logic';
 import { forwardToPage, pushOf, type WindowClientLikeWithPost } from './platform/push_bridge';
-import { ensurePlatform, mainBackgroundHandler } from './push_background';
-import { registerTestHandle } from './test_handle';
-import { installPrecache } from './sw_precache';
+import { ensurePlatform, mainBackgroundHandler } from './background/push_background';
+import { registerTestHandle } from './utils/test_handle';
+import { installPrecache } from './background/sw_precache';
 import { Log } from './utils/logs';
 
 // The page's DOM typings and the worker's cannot share one program; these are

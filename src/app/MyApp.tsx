@@ -2,22 +2,15 @@ import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Route, useLocation } from 'react-router-dom';
-import { globals } from '../globals';
-import { ThemeModel } from '../theme_model';
+import { globals } from '../context/globals';
+import { ThemeModel } from './theme_model';
 import { DialogHost } from '../utils/dialogs';
 import { useObservable } from '../utils/use_observable';
 import { NavigatorBinding } from './navigator_binding';
 import { SnackbarHostView } from './snackbar_host';
 import { ThemeContext } from './theme_context';
-import {
-  CALL_SCREEN_FAST,
-  ROUTE_TABLE,
-  argumentOfSearch,
-  loadRoute,
-  loadedScreen,
-  type RouteName,
-  type ScreenProps,
-} from './route_table';
+import { CALL_SCREEN_FAST, ROUTE_TABLE, loadRoute, loadedScreen, type RouteName } from './route_table';
+import { argumentOfSearch, type ScreenProps } from './screen_props';
 
 const screens = Object.fromEntries(
   (Object.keys(ROUTE_TABLE) as RouteName[]).map((name) => [name, lazy(() => loadRoute(name))]),

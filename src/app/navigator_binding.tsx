@@ -3,7 +3,8 @@ import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { Log } from '../utils/logs';
 import { NavKey, type Navigator, type RouteEntry } from '../utils/navigator_util';
-import { argumentOfSearch, onGenerateRoute, routeLocation } from './route_table';
+import { onGenerateRoute } from './route_table';
+import { argumentOfSearch, routeLocation } from './screen_props';
 
 /**
  * Binds the root navigator key to Ionic's router while the UI runs. Route

@@ -1,9 +1,5 @@
 import type { ComponentType } from 'react';
-
-/** What every screen receives: its route argument, when one was given. */
-export interface ScreenProps {
-  argument?: unknown;
-}
+import { setRoutePreloader, type ScreenProps } from './screen_props';
 
 type ScreenModule = { default: ComponentType<ScreenProps & Record<string, unknown>> };
 
@@ -17,24 +13,24 @@ export interface RouteBuilder {
 const m = <T>(p: Promise<T>) => p as unknown as Promise<ScreenModule>;
 
 export const ROUTE_TABLE = {
-  '/': { load: () => m(import('../widgets/start_screen')) },
-  '/main': { load: () => m(import('../widgets/main_app')) },
-  '/settings': { load: () => m(import('../widgets/settings')) },
-  '/advsettings': { load: () => m(import('../widgets/adv_settings')) },
-  '/waitcall': { load: () => m(import('../widgets/wait_call_screen')) },
-  '/contacts': { load: () => m(import('../widgets/contacts')), props: { favoritesOnly: false, title: 'Контакты' } },
-  '/chatbot': { load: () => m(import('../widgets/chat_bot')) },
-  '/contactpage': { load: () => m(import('../widgets/contact_page')) },
-  '/callscreen': { load: () => m(import('../widgets/call_screen')) },
-  '/waitoutcall': { load: () => m(import('../widgets/wait_out_call')) },
-  '/confirm': { load: () => m(import('../widgets/confirm')) },
-  '/smslist': { load: () => m(import('../widgets/sms_list')) },
-  '/smschat': { load: () => m(import('../widgets/sms_chat')) },
-  '/register': { load: () => m(import('../widgets/register')) },
-  '/dialpad': { load: () => m(import('../widgets/dial_pad')) },
-  '/sendsms': { load: () => m(import('../widgets/create_sms')) },
-  '/pm': { load: () => m(import('../widgets/pm')) },
-  '/roaming': { load: () => m(import('../widgets/roaming_instruction')) },
+  '/': { load: () => m(import('../screens/start_screen/start_screen')) },
+  '/main': { load: () => m(import('../screens/main_app/main_app')) },
+  '/settings': { load: () => m(import('../screens/settings/settings')) },
+  '/advsettings': { load: () => m(import('../screens/adv_settings/adv_settings')) },
+  '/waitcall': { load: () => m(import('../screens/wait_screens/wait_call_screen')) },
+  '/contacts': { load: () => m(import('../screens/contacts/contacts')), props: { favoritesOnly: false, title: 'Контакты' } },
+  '/chatbot': { load: () => m(import('../screens/chat_bot/chat_bot')) },
+  '/contactpage': { load: () => m(import('../screens/contact_page/contact_page')) },
+  '/callscreen': { load: () => m(import('../screens/call_screen/call_screen')) },
+  '/waitoutcall': { load: () => m(import('../screens/wait_screens/wait_out_call')) },
+  '/confirm': { load: () => m(import('../screens/confirm/confirm')) },
+  '/smslist': { load: () => m(import('../screens/sms_list/sms_list')) },
+  '/smschat': { load: () => m(import('../screens/sms_chat/sms_chat')) },
+  '/register': { load: () => m(import('../screens/register/register')) },
+  '/dialpad': { load: () => m(import('../screens/dial_pad/dial_pad')) },
+  '/sendsms': { load: () => m(import('../screens/create_sms/create_sms')) },
+  '/pm': { load: () => m(import('../screens/pm/pm')) },
+  '/roaming': { load: () => m(import('../screens/roaming_instruction/roaming_instruction')) },
 } satisfies Record<string, RouteBuilder>;
 
 export type RouteName = keyof typeof ROUTE_TABLE;
@@ -51,14 +47,10 @@ export function loadRoute(name: RouteName): Promise<ScreenModule> {
   });
 }
 
-/**
- * Loads a route's code before it is first opened (a screen does it for the
- * screens it leads to): that opening then draws at once, without the
- * loading step and the pause the renderer keeps after it.
- */
-export function preloadRoute(name: RouteName): void {
-  loadRoute(name).catch(() => undefined);
-}
+// Screens preload the routes they lead to through screen_props, which cannot import this table.
+setRoutePreloader((name) => {
+  if (isRouteName(name)) loadRoute(name).catch(() => undefined);
+});
 
 /** The screen of a route whose code is already here. */
 export function loadedScreen(name: RouteName): ScreenModule['default'] | undefined {
@@ -90,19 +82,4 @@ export function onGenerateRoute(settings: { name: string; arguments?: unknown })
   if (name === '/waitoutcall') return withArg({ name, screen: '/waitoutcall', transition: 'none' });
   if (!isRouteName(name)) return null;
   return withArg({ name, screen: name, transition: 'platform' });
-}
-
-/** Route argument in the address, so a reload keeps it: "?arg=<JSON>". */
-export function routeLocation(name: string, argument?: unknown): string {
-  return argument === undefined ? name : `${name}?arg=${encodeURIComponent(JSON.stringify(argument))}`;
-}
-
-export function argumentOfSearch(search: string): unknown {
-  const raw = new URLSearchParams(search).get('arg');
-  if (raw === null) return undefined;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return undefined;
-  }
 }

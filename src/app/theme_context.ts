@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { ThemeModel } from '../theme_model';
+import type { ThemeModel } from './theme_model';
 
 export const ThemeContext = createContext<ThemeModel | undefined>(undefined);
 

@@ -1,7 +1,7 @@
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CallController } from '../callcontroller';
+import { CallController } from '../controller/callcontroller';
 import { endDatabaseWorker } from '../database/worker_driver';
 import { dropEarlySip } from '../isolate/early_sip';
 import { platform } from '../platform/index';

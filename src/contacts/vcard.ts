@@ -5,7 +5,7 @@
  * an inline photo, the UID and a star marker (X-STARRED:1 or a CATEGORIES list
  * containing "starred"). Everything else in a card is skipped. Pure: no I/O.
  */
-import type { DevicePhone, StructuredName } from '../platform/contacts/types';
+import type { DevicePhone, SkippedCard, StructuredName } from '../platform/contacts/types';
 
 export interface VCardContact {
   uid?: string;
@@ -208,15 +208,6 @@ function readCard(lines: ContentLine[], index: number, problems: string[]): VCar
   if (uid) card.uid = uid;
   if (photo) card.photo = photo;
   return card;
-}
-
-/** A card that did not become a contact, for the user's report. */
-export interface SkippedCard {
-  /** Its place in the file, from 1. */
-  card: number;
-  /** Its name, when it had one. */
-  name?: string;
-  reason: 'unterminated' | 'no_phone';
 }
 
 function nameOfLines(lines: readonly ContentLine[]): string | undefined {

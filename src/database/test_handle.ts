@@ -1,4 +1,4 @@
-import { registerTestHandle } from '../test_handle';
+import { registerTestHandle } from '../utils/test_handle';
 import { deleteDatabaseFile, getDatabase } from './app_database';
 import { StagingStore } from './staging_store';
 import { serviceWorkerRowStats } from './staging_sw';

@@ -7,7 +7,7 @@
 import { installPlatform } from '../platform/index';
 import { createWebPlatform } from '../platform/web';
 import { SipService } from '../services/sip_service';
-import { registerTestHandle } from '../test_handle';
+import { registerTestHandle } from '../utils/test_handle';
 import { setupLogs } from '../utils/background_utils';
 import { sipIsolateWorkerEntryPoint } from './sip_runtime';
 

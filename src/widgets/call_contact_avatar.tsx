@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
-import { ContactsDb, type ContactRecord } from '../contactsdb';
+import { ContactsDb, type ContactRecord } from '../contacts/contactsdb';
 import { Log } from '../utils/logs';
-import { CONTACT_PLACEHOLDER } from './call_screen_rules';
+
+/** The picture of a contact without a photo of its own. */
+const CONTACT_PLACEHOLDER = 'assets/images/tmp_contact.png';
 
 /** Every user's circle has this tint under its picture (alpha 0x0F over a light red). */
 export const AVATAR_BACKGROUND = 'rgba(255, 120, 112, 0.0588)';

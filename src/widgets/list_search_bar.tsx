@@ -1,19 +1,26 @@
 import { IonButton, IonSearchbar, IonToolbar } from '@ionic/react';
 import { useRef } from 'react';
-import { CANCEL_TEXT, SEARCH_PLACEHOLDER } from './call_history_rules';
 import './lists.css';
 
-/** What a list screen's model offers its search bar. */
-export interface ListSearch {
-  value: string;
-  active: boolean;
-  activate(): void;
-  change(text: string): void;
-  cancel(): void;
+const SEARCH_PLACEHOLDER = 'Поиск';
+const CANCEL_TEXT = 'Отменить';
+
+/** What a list screen's model offers its search bar; the text typed goes to `onChange`. */
+export interface ListSearchModel {
+  activateSearch(): void;
+  cancelSearch(): void;
 }
 
 /** The "Поиск" bar of the list screens, with "Отменить" while a search is on. */
-export function ListSearchBar({ search }: { search: ListSearch }) {
+export function ListSearchBar({
+  state,
+  model,
+  onChange,
+}: {
+  state: { readonly search: string; readonly searchActive: boolean };
+  model: ListSearchModel;
+  onChange: (text: string) => void;
+}) {
   const bar = useRef<HTMLIonSearchbarElement>(null);
   return (
     <IonToolbar className="list-search-bar">
@@ -22,17 +29,17 @@ export function ListSearchBar({ search }: { search: ListSearch }) {
           ref={bar}
           className="list-search"
           placeholder={SEARCH_PLACEHOLDER}
-          value={search.value}
+          value={state.search}
           showCancelButton="never"
-          onIonFocus={() => search.activate()}
-          onIonInput={(e) => search.change(e.detail.value ?? '')}
+          onIonFocus={() => model.activateSearch()}
+          onIonInput={(e) => onChange(e.detail.value ?? '')}
         />
-        {search.active && (
+        {state.searchActive && (
           <IonButton
             fill="clear"
             className="list-search-cancel"
             onClick={() => {
-              search.cancel();
+              model.cancelSearch();
               void bar.current?.getInputElement().then((el) => el.blur());
             }}
           >

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { call, settingsSharp } from 'ionicons/icons';
-import type { CallController } from '../callcontroller';
+import type { CallController } from '../controller/callcontroller';
 import { showOkCancelAlert, useScreenContext, type ScreenContext } from '../utils/dialogs';
 import { Log } from '../utils/logs';
 import { useObservable } from '../utils/use_observable';

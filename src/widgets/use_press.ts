@@ -6,11 +6,13 @@ export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 
 /**
- * Tap and long press on one element. A press that outlasts LONG_PRESS_MS is
- * a long press and the click that follows it is swallowed; a finger that
- * moves away (a scroll, a swipe) cancels it.
+ * Tap and long press on one element. A press that outlasts `holdMs` is a
+ * long press and the click that follows it is swallowed; without a
+ * long-press action every press is a tap. A finger that moves away (a
+ * scroll, a swipe) cancels the long press, unless `cancelOnMove` is off
+ * (a key that is only ever pressed).
  */
-export function usePress(onTap: () => void, onLongPress?: () => void) {
+export function usePress(onTap: () => void, onLongPress?: () => void, { holdMs = LONG_PRESS_MS, cancelOnMove = true } = {}) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longFired = useRef(false);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -24,13 +26,13 @@ export function usePress(onTap: () => void, onLongPress?: () => void) {
       if (e.button !== 0) return;
       longFired.current = false;
       cancel();
-      origin.current = { x: e.clientX, y: e.clientY };
+      origin.current = cancelOnMove ? { x: e.clientX, y: e.clientY } : undefined;
       if (!onLongPress) return;
       timer.current = setTimeout(() => {
         timer.current = undefined;
         longFired.current = true;
         onLongPress();
-      }, LONG_PRESS_MS);
+      }, holdMs);
     },
     onPointerMove: (e: ReactPointerEvent) => {
       const o = origin.current;

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTE_TABLE, CALL_SCREEN_FAST } from '../../src/app/route_table';
-import { MAIN_TABS } from '../../src/widgets/main_app_rules';
+import { MAIN_TABS } from '../../src/screens/main_app/main_app_rules';
 import { browserSession } from './support/session';
 import { logInThroughScreens, withController } from './support/login';
 

@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from './support/chromium';
 import { logInThroughScreens, withController } from './support/login';
 import { startStaticServer, type StaticServer } from '../../tools/local-operator/static_server';
-import { MAIN_TABS } from '../../src/widgets/main_app_rules';
+import { MAIN_TABS } from '../../src/screens/main_app/main_app_rules';
 
 const controlUrl = inject('controlUrl');
 const appDir = inject('appDir');

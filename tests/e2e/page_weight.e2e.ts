@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -74,4 +75,40 @@ describe('page weight', () => {
     expect(total).toBeLessThanOrEqual(300 * 1024);
     await ctx.close();
   }, 60000);
+});
+
+/** Every file under a folder (none when it does not exist). */
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** The modules only the test build loads (src/testing/), by name. */
+const testingModules = readdirSync(join(root, 'src/testing')).map((f) => f.replace(/\.tsx?$/, ''));
+
+/**
+ * What a build holds of the test build's hooks: chunks made of a src/testing/ module, scripts that
+ * use the test handle, and src/testing/ modules that its source maps list (where it keeps any).
+ */
+function testingCodeIn(dir: string): { chunks: string[]; scripts: string[]; mapped: string[] } {
+  const files = filesUnder(dir);
+  const chunks = files.filter((f) => testingModules.some((m) => new RegExp(`/${m}-[\\w-]+\\.js$`).test(f))).map((f) => f.slice(dir.length));
+  const scripts = files.filter((f) => f.endsWith('.js') && readFileSync(f, 'utf8').includes('__ulvoTest')).map((f) => f.slice(dir.length));
+  const mapped = [...files, ...filesUnder(`${dir}-sourcemaps`)]
+    .filter((f) => f.endsWith('.map'))
+    .flatMap((f) => (JSON.parse(readFileSync(f, 'utf8')) as { sources: string[] }).sources)
+    .filter((source) => source.includes('src/testing/'));
+  return { chunks, scripts, mapped: [...new Set(mapped)] };
+}
+
+describe('what the production build ships', () => {
+  it('none of the test hooks and probes, which the test build has', () => {
+    // The test build the other files run against: the same look finds the hooks there.
+    const testBuild = testingCodeIn(inject('appDir'));
+    expect(testBuild.chunks.some((c) => c.includes('/test_hooks-'))).toBe(true);
+    expect(testBuild.scripts.length).toBeGreaterThan(0);
+    expect(testingCodeIn(`${root}${outDir}`)).toEqual({ chunks: [], scripts: [], mapped: [] });
+  });
 });

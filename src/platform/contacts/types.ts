@@ -1,5 +1,3 @@
-import type { SkippedCard } from '../../contacts/vcard';
-
 /**
  * The device's address book.
  *
@@ -250,6 +248,15 @@ export function mergeIntoBook(
     written.push(record);
   }
   return written;
+}
+
+/** A card that did not become a contact, for the user's report. */
+export interface SkippedCard {
+  /** Its place in the file, from 1. */
+  card: number;
+  /** Its name, when it had one. */
+  name?: string;
+  reason: 'unterminated' | 'no_phone';
 }
 
 /** How an import went, for the user. */

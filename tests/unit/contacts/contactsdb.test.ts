@@ -8,7 +8,7 @@ import {
   FULL_CONTACTS_CACHE,
   encodeContact,
   type ContactRecord,
-} from '../../../src/contactsdb';
+} from '../../../src/contacts/contactsdb';
 import { EventBus } from '../../../src/utils/event_bus';
 import { dispatchWorkerMessage } from '../../../src/contacts/worker_host';
 import type { MemoryDevice, MemoryPlatform } from '../../../src/platform/memory';

@@ -11,7 +11,7 @@ import {
   searchFold,
   sortByDisplayName,
   type ContactRecord,
-} from '../../../src/contactsdb';
+} from '../../../src/contacts/contactsdb';
 
 const named = (displayName: string): { displayName: string } => ({ displayName });
 const names = (list: { displayName: string }[]): string[] => list.map((c) => c.displayName);

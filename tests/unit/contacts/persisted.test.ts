@@ -6,7 +6,7 @@ import {
   encodeContact,
   formatBirthday,
   parseBirthday,
-} from '../../../src/contactsdb';
+} from '../../../src/contacts/contactsdb';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 
 const KEYS = [

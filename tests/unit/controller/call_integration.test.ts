@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { rig, teardown, until, type Rig } from './harness';
-import { CallController } from '../../../src/callcontroller';
-import { globals } from '../../../src/globals';
+import { CallController } from '../../../src/controller/callcontroller';
+import { globals } from '../../../src/context/globals';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 import { EventBus } from '../../../src/utils/event_bus';
 

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { rig, teardown, until, type Rig } from './harness';
-import { FAILURE_SHOWN_MS, FAILURE_TEXTS, outgoingFailure, type CallFailure } from '../../../src/call_outcome';
-import { CallController } from '../../../src/callcontroller';
-import { globals } from '../../../src/globals';
+import { FAILURE_SHOWN_MS, FAILURE_TEXTS, outgoingFailure, type CallFailure } from '../../../src/controller/call_outcome';
+import { CallController } from '../../../src/controller/callcontroller';
+import { globals } from '../../../src/context/globals';
 import { AudioRouteKind } from '../../../src/platform/audio_routes/types';
-import { CallScreenModel } from '../../../src/widgets/call_screen_model';
-import { callCaption } from '../../../src/widgets/call_screen_rules';
-import { WaitOutCallSession } from '../../../src/widgets/wait_screens_logic';
+import { CallScreenModel } from '../../../src/screens/call_screen/call_screen_model';
+import { callCaption } from '../../../src/screens/call_screen/call_screen_rules';
+import { WaitOutCallSession } from '../../../src/screens/wait_screens/wait_screens_logic';
 
 let stack: RunningStack;
 beforeAll(async () => {

@@ -1,13 +1,13 @@
 import { vi } from 'vitest';
 import { freshContext } from '../support/context';
-import { nodeSipWorkerSpawner, type RealmMode } from '../sip/support/node_spawner';
+import { nodeSipWorkerSpawner, type RealmMode } from '../isolate/support/node_spawner';
 import type { RunningStack } from '../../../tools/local-operator/stack';
 import { buildSettings, overrideBuildSettings, type BuildSettings } from '../../../src/config/build_settings';
 import { Api } from '../../../src/network_utils/api';
 import { identity } from '../../../src/network_utils/device_identity';
 import { Preferences } from '../../../src/platform/preferences/preferences';
-import { CallController, setSipWorkerSpawner } from '../../../src/callcontroller';
-import { resetRegistryState } from '../../../src/callcontroller_registry';
+import { CallController, setSipWorkerSpawner } from '../../../src/controller/callcontroller';
+import { resetRegistryState } from '../../../src/controller/callcontroller_registry';
 import type { MemoryDevice, MemoryPlatform } from '../../../src/platform/memory';
 import { startEarlySip, type EarlySip } from '../../../src/isolate/early_sip';
 import type { WireMap } from '../../../src/isolate/sip_protocol';

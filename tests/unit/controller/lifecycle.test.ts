@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { rig, teardown, until, type Rig } from './harness';
-import { globals } from '../../../src/globals';
-import { CallController } from '../../../src/callcontroller';
-import { INCOMING_CALL_NOTIFICATION_ID, showIncomingCallNotification } from '../../../src/notifications';
+import { globals } from '../../../src/context/globals';
+import { CallController } from '../../../src/controller/callcontroller';
+import { INCOMING_CALL_NOTIFICATION_ID, showIncomingCallNotification } from '../../../src/background/notifications';
 
 let stack: RunningStack;
 beforeAll(async () => {

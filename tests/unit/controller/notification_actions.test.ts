@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { rig, teardown, until, type Rig } from './harness';
-import { CallController } from '../../../src/callcontroller';
-import { backgroundNotificationListener } from '../../../src/callcontroller_bg_routing_logic';
-import { globals } from '../../../src/globals';
+import { CallController } from '../../../src/controller/callcontroller';
+import { backgroundNotificationListener } from '../../../src/background/callcontroller_bg_routing_logic';
+import { globals } from '../../../src/context/globals';
 import { Preferences } from '../../../src/platform/preferences/preferences';
 import type { NotificationAction } from '../../../src/platform/notifications/types';
 import { getDatabase } from '../../../src/database/app_database';

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { rig, teardown, until, type Rig } from './harness';
-import { CallController } from '../../../src/callcontroller';
-import { backgroundNotificationListener, backgroundWorkSettled } from '../../../src/callcontroller_bg_routing_logic';
-import { numberOfHandle } from '../../../src/callcontroller_call_integration_bg';
-import { setBgHostProvider, storageOnlyHost } from '../../../src/callcontroller_bg_host';
-import { globals } from '../../../src/globals';
+import { CallController } from '../../../src/controller/callcontroller';
+import { backgroundWorkSettled } from '../../../src/background/bg_timers';
+import { backgroundNotificationListener } from '../../../src/background/callcontroller_bg_routing_logic';
+import { numberOfHandle } from '../../../src/background/callcontroller_call_integration_bg';
+import { setBgHostProvider, storageOnlyHost } from '../../../src/background/callcontroller_bg_host';
+import { globals } from '../../../src/context/globals';
 import { Preferences } from '../../../src/platform/preferences/preferences';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 

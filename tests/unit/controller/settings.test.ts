@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { logIn, rig, teardown, until } from './harness';
-import { CallController } from '../../../src/callcontroller';
-import { globals } from '../../../src/globals';
+import { CallController } from '../../../src/controller/callcontroller';
+import { globals } from '../../../src/context/globals';
 import { identity } from '../../../src/network_utils/device_identity';
 import { Preferences } from '../../../src/platform/preferences/preferences';
 import { freshContext } from '../support/context';

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import { rig, teardown, until, type Rig } from './harness';
-import { CallController } from '../../../src/callcontroller';
-import { globals } from '../../../src/globals';
+import { CallController } from '../../../src/controller/callcontroller';
+import { globals } from '../../../src/context/globals';
 import type { SipEventEnvelope } from '../../../src/isolate/sip_protocol';
-import type { CallFailure } from '../../../src/call_outcome';
-import { WaitOutCallSession } from '../../../src/widgets/wait_screens_logic';
+import type { CallFailure } from '../../../src/controller/call_outcome';
+import { WaitOutCallSession } from '../../../src/screens/wait_screens/wait_screens_logic';
 
 let stack: RunningStack;
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ContactRecord } from '../../../src/contactsdb';
+import type { ContactRecord } from '../../../src/contacts/contactsdb';
 import type { Sms } from '../../../src/entity/sms';
-import { chatPlan, filterSearchResults, readsAsInteger } from '../../../src/widgets/create_sms_rules';
+import { chatPlan, filterSearchResults, readsAsInteger } from '../../../src/screens/create_sms/create_sms_rules';
 import { linkPieces, type TextPiece } from '../../../src/widgets/message_links';
-import { chatNumber, chatTitle, inputAfterSend, needsMarking, sentMessageId, subtitleOf, topToBottom } from '../../../src/widgets/sms_chat_rules';
-import { attachContacts, conversationTitle, filterConversations, unreadBadge, type SmsListRow } from '../../../src/widgets/sms_list_rules';
+import { chatNumber, chatTitle, inputAfterSend, needsMarking, sentMessageId, subtitleOf, topToBottom } from '../../../src/screens/sms_chat/sms_chat_rules';
+import { attachContacts, conversationTitle, filterConversations, unreadBadge, type SmsListRow } from '../../../src/screens/sms_list/sms_list_rules';
 
 /** Pieces written compactly: plain text as it is, a link as "[shown](href)". */
 const compact = (pieces: TextPiece[]) => pieces.map((p) => (p.kind === 'text' ? p.text : `[${p.text}](${p.href})`)).join('');

@@ -7,10 +7,10 @@ import { applyLogsConfig, defaultLogsConfig } from '../../../src/utils/logs';
 import { NavKey, type SnackbarHost, type SnackbarOptions } from '../../../src/utils/navigator_util';
 import { installDatabaseHost } from '../../../src/database/app_database';
 import { createNodeDriver, type NodeDriver } from '../../../src/database/node_driver';
-import { ContactsDb } from '../../../src/contactsdb';
-import { resetNotificationsState } from '../../../src/notifications';
-import { resetGlobals } from '../../../src/globals';
-import { resetMessageIntake } from '../../../src/message_intake';
+import { ContactsDb } from '../../../src/contacts/contactsdb';
+import { resetNotificationsState } from '../../../src/background/notifications';
+import { resetGlobals } from '../../../src/context/globals';
+import { resetMessageIntake } from '../../../src/background/message_intake';
 
 /** The database "disk" of each simulated device. */
 const disks = new WeakMap<MemoryDevice, NodeDriver>();

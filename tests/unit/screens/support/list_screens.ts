@@ -4,13 +4,13 @@
  * memory address book, the memory permissions and clipboard), with the call
  * start, dialogs, message bars and navigation recorded as a user would see them.
  */
-import { getMicrophonePermission } from '../../../../src/callcontroller_permissions';
-import { ContactsDb } from '../../../../src/contactsdb';
+import { getMicrophonePermission } from '../../../../src/context/callcontroller_permissions';
+import { ContactsDb } from '../../../../src/contacts/contactsdb';
 import { getDatabase, type AppDatabase } from '../../../../src/database/app_database';
 import type { CallRecord } from '../../../../src/entity/call_record';
 import { platform } from '../../../../src/platform/index';
 import { MemoryNavigator } from '../../../../src/utils/navigator_util';
-import type { ScreenServices } from '../../../../src/widgets/screen_services';
+import type { ScreenServices } from '../../../../src/screens/screen_services';
 
 export interface Recorded {
   services: ScreenServices;
