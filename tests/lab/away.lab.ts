@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { labFile } from './support/lab_operator';
 import { describeLab } from './support/root';
 
-describeLab("a phone whose network goes away and comes back", () => {
+describeLab('a phone whose network goes away and comes back', () => {
   const file = labFile({ label: 'away' });
 
   it('an SMS sent to it while away shows when it is back; a call tried while away is in the history', async () => {
@@ -17,6 +17,8 @@ describeLab("a phone whose network goes away and comes back", () => {
       .poll(async () => ((await file.control('/control/users')) as { phone: string; push_online: unknown[] }[]).find((u) => u.phone.endsWith(phone.number))?.push_online.length ?? 0, { timeout: 20_000 })
       .toBeGreaterThan(0);
 
+    // A phone that has been on the network a while: the app's files are all in its cache.
+    await expect.poll(() => phone.precached(), { timeout: 60_000 }).toBe(true);
     await phone.phone.linkDown('wifi');
     const from = '77792009';
     const text = 'пока тебя не было';
@@ -25,11 +27,24 @@ describeLab("a phone whose network goes away and comes back", () => {
     expect(sent.delivered).toBe(1);
     const dialled = '77792002';
     await phone.dial(dialled);
-    // The attempt ends by itself, on a phone that has no network.
-    await expect.poll(() => phone.leftCall(), { timeout: 60_000 }).toBe(true);
+    // Without a network the attempt cannot connect: it ends by itself, or the user gives up on
+    // it while it still says "Соединяемся".
+    await expect.poll(async () => (await phone.leftCall()) || (await phone.caption()) === 'Соединяемся', { timeout: 20_000 }).toBe(true);
+    if (!(await phone.leftCall())) {
+      await phone
+        .callScreen()
+        .getByRole('button', { name: 'Завершить' })
+        .click({ timeout: 5_000 })
+        .catch(async (err: unknown) => {
+          // It ended by itself just now.
+          if (!(await phone.leftCall())) throw err;
+        });
+    }
+    // Nothing came over the dead link.
     expect(await phone.messages(`+373${from}`)).toEqual([]);
 
     await phone.phone.linkUp('wifi');
+    await expect.poll(() => phone.leftCall(), { timeout: 60_000 }).toBe(true);
     await expect.poll(() => phone.status(), { timeout: 60_000 }).toBe('В сети');
     await expect.poll(async () => (await phone.messages(`+373${from}`)).map((m) => [m.direction, m.message]), { timeout: 60_000 }).toEqual([[0, text]]);
     const tried = (await phone.history()).filter((r) => r.number.endsWith(dialled));

@@ -8,7 +8,7 @@ import type { Lab } from '../../../tools/lab/lab';
 import type { LabOperator } from '../../../tools/lab/operator';
 import type { Phone } from '../../../tools/lab/phone';
 import { findChromium } from '../../e2e/support/chromium';
-import { callScreen, caption, dialByTaps, dialStatus } from '../../e2e/support/faults';
+import { callScreen, dialByTaps, dialStatus } from '../../e2e/support/faults';
 import { logInThroughScreens, withController } from '../../e2e/support/login';
 import { TRACK_PEER_CONNECTIONS, inboundAudioIn, sipFrame, type InboundAudio } from '../../e2e/support/media';
 
@@ -102,6 +102,22 @@ export class LabPhone {
     this.number = number;
   }
 
+  /**
+   * Whether the service worker controls the page and holds every file of the build: then the app
+   * shows every screen with no network, as after an earlier visit. (It fills its cache once a user
+   * has logged in; a screen whose code is not there yet cannot open offline.)
+   */
+  precached(): Promise<boolean> {
+    return this.page.evaluate(async () => {
+      const keys = (await caches.keys()).filter((k) => k.startsWith('app-precache-'));
+      let held = 0;
+      for (const k of keys) held += (await (await caches.open(k)).keys()).length;
+      const sw = await (await fetch('/sw.js', { cache: 'no-store' })).text();
+      const listed = (sw.match(/\\"url\\":/g) ?? []).length;
+      return navigator.serviceWorker.controller !== null && listed > 20 && held >= listed;
+    });
+  }
+
   /** The dial pad's status line. */
   status(): Promise<string> {
     return dialStatus(this.page);
@@ -122,8 +138,9 @@ export class LabPhone {
 
   /** The call screen's caption ("Соединяемся", "Входящий звонок", the timer), '' when none shows. */
   async caption(): Promise<string> {
-    if ((await this.callScreen().count()) === 0) return '';
-    return (await caption(this.page)) ?? '';
+    const c = this.callScreen().locator('.call-caption');
+    if ((await c.count()) === 0) return '';
+    return (await c.first().textContent()) ?? '';
   }
 
   async answer(): Promise<void> {
