@@ -4,6 +4,7 @@
 // written. Which pairs of networks let that through is why calls go straight or need the relay.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { EchoServer } from '../../tools/lab/echo';
+import { ip } from '../../tools/lab/exec';
 import { Lab, type Network } from '../../tools/lab/lab';
 import { Probe } from '../../tools/lab/probe_client';
 import type { NetworkKind } from '../../tools/lab/rules';
@@ -42,6 +43,20 @@ describeLab('two phones writing to each other straight', () => {
     if (!lab) return;
     await lab.close();
     expect(isClean(await lab.leftovers())).toBe(true);
+  });
+
+  it("the internet's bridge and a router's LAN keep their hardware address as more ports join", async () => {
+    // A bridge left to itself takes its lowest port's address; phones and routers that joined
+    // earlier would then send to an address nobody holds until their neighbour entries expire.
+    const mac = async (ns: string | undefined, dev: string) => ((JSON.parse((await ip(ns, ['-j', 'link', 'show', 'dev', dev])).stdout) as { address: string }[])[0]?.address ?? '');
+    const home = await lab.addNetwork('home', 'nat');
+    const router = home.routers[0]!.ns;
+    const before = [await mac(undefined, lab.bridge), await mac(router, 'lan')];
+    for (let i = 0; i < 8; i++) {
+      await lab.addPhone(`late${i}`, [{ name: 'wifi', network: i % 2 === 0 ? home : await lab.addNetwork(`late${i}`, 'open') }]);
+      await lab.addNetwork(`more${i}`, 'nat');
+    }
+    expect([await mac(undefined, lab.bridge), await mac(router, 'lan')]).toEqual(before);
   });
 
   it.each(rows)('behind $kind: through $through ($why)', async ({ kind, through }) => {

@@ -64,6 +64,11 @@ export interface LabOptions {
   log?: (line: string) => void;
 }
 
+/** A locally administered MAC address for a bridge of the lab: 02:00:c6:<kind>:<n>:01. */
+function bridgeMac(kind: number, n: number): string {
+  return ['02', '00', 'c6', kind, n, 1].map((b) => (typeof b === 'string' ? b : b.toString(16).padStart(2, '0'))).join(':');
+}
+
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -167,7 +172,10 @@ export class Lab {
   private async makeInternet(): Promise<void> {
     const br = this.bridge;
     await ipBatch(undefined, [
-      `link add ${br} type bridge`,
+      // A fixed address: a bridge otherwise takes the lowest of its ports' addresses, and each
+      // router or phone added later may change it, while the others' neighbour tables still hold
+      // the old one: their packets to the services go nowhere for the half a minute those last.
+      `link add ${br} address ${bridgeMac(0x12, this.internet.slot)} type bridge`,
       `addr add ${this.internet.addr(INTERNET_PLAN.bridge)}/24 dev ${br}`,
       ...SERVICE_NAMES.map((n) => `addr add ${this.internet.service(n)}/24 dev ${br}`),
     ]);
@@ -240,7 +248,8 @@ export class Lab {
         lines.push(`addr add ${wanAddress}/24 dev wan`, 'link set wan up', `route add default via ${outer.lanAddress} dev wan`);
       }
       const lanAddress = accessAddr(lanNet, ACCESS_PLAN.router);
-      lines.push('link add lan type bridge', `addr add ${lanAddress}/24 dev lan`, 'link set lan up');
+      // Fixed for the same reason as the internet bridge's: a second phone must not move it.
+      lines.push(`link add lan address ${bridgeMac(0x13, lanNet)} type bridge`, `addr add ${lanAddress}/24 dev lan`, 'link set lan up');
       await ipBatch(ns, lines);
       await nft(ns, routerRuleset(hop, accessPrefix(lanNet)));
       network.routers.push({ ns, hop, wanAddress, lanNet, lanAddress });

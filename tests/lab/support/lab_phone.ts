@@ -15,6 +15,8 @@ import { TRACK_PEER_CONNECTIONS, inboundAudioIn, sipFrame, type InboundAudio } f
 export interface LabPhoneOptions {
   /** More Chromium flags. */
   args?: string[];
+  /** Scripts every frame of the app's profile runs first (hooks of a benchmark). */
+  initScripts?: string[];
 }
 
 /** One end of the call's selected ICE candidate pair, as the browser's statistics name it. */
@@ -81,6 +83,7 @@ export class LabPhone {
       await context.grantPermissions(['microphone', 'notifications'], { origin: operator.appOrigin });
       // Every frame (the SIP frame too) keeps its peer connections where the statistics are read.
       await context.addInitScript(TRACK_PEER_CONNECTIONS);
+      for (const script of options.initScripts ?? []) await context.addInitScript(script);
       const page = await context.newPage();
       // Functions handed to the page keep their names with a helper the page lacks.
       await page.addInitScript('globalThis.__name = (f) => f;');
