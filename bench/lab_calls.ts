@@ -56,7 +56,10 @@ const median = (xs: readonly number[]): number => {
 /** Starts watching for the first audio packet of the next peer connection of the frame. */
 function armFirstAudio(frame: Frame): Promise<void> {
   return frame.evaluate(() => {
-    const g = globalThis as unknown as { __pcs?: RTCPeerConnection[]; __firstAudio?: { at?: number; timer: ReturnType<typeof setInterval> } };
+    const g = globalThis as unknown as {
+      __pcs?: RTCPeerConnection[];
+      __firstAudio?: { at?: number; timer: ReturnType<typeof setInterval> };
+    };
     if (g.__firstAudio) clearInterval(g.__firstAudio.timer);
     const before = (g.__pcs ?? []).length;
     const state: { at?: number; timer: ReturnType<typeof setInterval> } = { timer: setInterval(() => undefined, 1e9) };
@@ -70,7 +73,13 @@ function armFirstAudio(frame: Frame): Promise<void> {
         .getStats()
         .then((stats) => {
           stats.forEach((r: Record<string, unknown>) => {
-            if (state.at === undefined && r.type === 'inbound-rtp' && r.kind === 'audio' && typeof r.packetsReceived === 'number' && r.packetsReceived > 0) {
+            if (
+              state.at === undefined &&
+              r.type === 'inbound-rtp' &&
+              r.kind === 'audio' &&
+              typeof r.packetsReceived === 'number' &&
+              r.packetsReceived > 0
+            ) {
               state.at = performance.timeOrigin + performance.now();
               clearInterval(state.timer);
             }
@@ -84,7 +93,8 @@ function armFirstAudio(frame: Frame): Promise<void> {
   });
 }
 
-const firstAudioAt = (frame: Frame): Promise<number | undefined> => frame.evaluate(() => (globalThis as unknown as { __firstAudio?: { at?: number } }).__firstAudio?.at);
+const firstAudioAt = (frame: Frame): Promise<number | undefined> =>
+  frame.evaluate(() => (globalThis as unknown as { __firstAudio?: { at?: number } }).__firstAudio?.at);
 
 /** The callee answers each call the moment it can, from inside its page. */
 function autoAnswer(page: Page): Promise<void> {
@@ -137,7 +147,10 @@ export class CallPair {
     }
     const [caller, callee] = phones as [LabPhone, LabPhone];
     for (const p of phones) {
-      if ((await until(async () => ((await p.registration()) === 'REGISTERED' ? true : undefined), 30_000)) === undefined) throw new Error(`${kind}: ${p.number} did not register`);
+      if (
+        (await until(async () => ((await p.registration()) === 'REGISTERED' ? true : undefined), 30_000)) === undefined
+      )
+        throw new Error(`${kind}: ${p.number} did not register`);
     }
     await autoAnswer(callee.page);
     return new CallPair(kind, caller, callee);
@@ -146,31 +159,60 @@ export class CallPair {
   /** One call, timed; hung up and let go of on both sides before it returns. */
   async attempt(timeoutMs = 20_000): Promise<Attempt> {
     const [cf, ef] = [await sipFrame(this.caller.page), await sipFrame(this.callee.page)];
-    await Promise.all([cf, ef].map((f) => f.evaluate(() => void (globalThis as unknown as { __wire: unknown[] }).__wire.splice(0))));
+    await Promise.all(
+      [cf, ef].map((f) => f.evaluate(() => void (globalThis as unknown as { __wire: unknown[] }).__wire.splice(0))),
+    );
     await Promise.all([armFirstAudio(cf), armFirstAudio(ef)]);
     const invitesBefore = await cf.evaluate(() => (globalThis as unknown as { __invites: number[] }).__invites.length);
     await withController(this.caller.page, (h, n) => void h.controller().startCall(n), this.callee.number);
-    const [callerAt, calleeAt] = await Promise.all([until(() => firstAudioAt(cf), timeoutMs), until(() => firstAudioAt(ef), timeoutMs)]);
-    const inviteAt = await cf.evaluate((n) => (globalThis as unknown as { __invites: number[] }).__invites[n], invitesBefore);
+    const [callerAt, calleeAt] = await Promise.all([
+      until(() => firstAudioAt(cf), timeoutMs),
+      until(() => firstAudioAt(ef), timeoutMs),
+    ]);
+    const inviteAt = await cf.evaluate(
+      (n) => (globalThis as unknown as { __invites: number[] }).__invites[n],
+      invitesBefore,
+    );
     const pair = await this.caller.selectedPair();
     const callId = await withController(this.caller.page, (h) => h.globals.currentCallId ?? '');
     if (callId) await withController(this.caller.page, (h, id) => h.controller().hangupById(id), callId);
     for (const p of [this.caller, this.callee]) {
-      await until(async () => ((await withController(p.page, (h) => h.CallController._callsById.size)) === 0 ? true : undefined), 15_000);
+      await until(
+        async () => ((await withController(p.page, (h) => h.CallController._callsById.size)) === 0 ? true : undefined),
+        15_000,
+      );
     }
-    if (process.env.BENCH_VERBOSE && inviteAt !== undefined && (callerAt === undefined || calleeAt === undefined || Math.max(callerAt, calleeAt) - inviteAt > SLOW_MS)) {
-      for (const [who, f] of [['caller', cf], ['callee', ef]] as const) {
+    if (
+      process.env.BENCH_VERBOSE &&
+      inviteAt !== undefined &&
+      (callerAt === undefined || calleeAt === undefined || Math.max(callerAt, calleeAt) - inviteAt > SLOW_MS)
+    ) {
+      for (const [who, f] of [
+        ['caller', cf],
+        ['callee', ef],
+      ] as const) {
         const wire = await f.evaluate(() => (globalThis as unknown as { __wire: [number, string][] }).__wire.splice(0));
-        process.stdout.write(`${who}:\n${wire.filter(([t]) => t >= inviteAt - 3000).map(([t, l]) => `  ${(t - inviteAt).toFixed(0)} ${l}`).join('\n')}\n`);
+        process.stdout.write(
+          `${who}:\n${wire
+            .filter(([t]) => t >= inviteAt - 3000)
+            .map(([t, l]) => `  ${(t - inviteAt).toFixed(0)} ${l}`)
+            .join('\n')}\n`,
+        );
       }
-      process.stdout.write(`caller audio ${callerAt === undefined ? '-' : (callerAt - inviteAt).toFixed(0)}, callee ${calleeAt === undefined ? '-' : (calleeAt - inviteAt).toFixed(0)}\n`);
+      process.stdout.write(
+        `caller audio ${callerAt === undefined ? '-' : (callerAt - inviteAt).toFixed(0)}, callee ${calleeAt === undefined ? '-' : (calleeAt - inviteAt).toFixed(0)}\n`,
+      );
     }
     if (inviteAt === undefined) return { ok: false };
     const attempt: Attempt = {
       ok: callerAt !== undefined && calleeAt !== undefined,
       ...(callerAt !== undefined ? { callerMs: callerAt - inviteAt } : {}),
       ...(calleeAt !== undefined ? { calleeMs: calleeAt - inviteAt } : {}),
-      ...(pair ? { pair: `${pair.local.type}${pair.local.relayProtocol ? `/${pair.local.relayProtocol}` : ''}-${pair.remote.type}` } : {}),
+      ...(pair
+        ? {
+            pair: `${pair.local.type}${pair.local.relayProtocol ? `/${pair.local.relayProtocol}` : ''}-${pair.remote.type}`,
+          }
+        : {}),
     };
     if (attempt.ok) attempt.bothMs = Math.max(attempt.callerMs!, attempt.calleeMs!);
     return attempt;
@@ -207,9 +249,13 @@ export async function benchAgainstOpen(id: string, kind: NetworkKind, attempts: 
     for (let i = 0; i < attempts; i++) {
       base.push(await open.attempt());
       ours.push(await other.attempt());
-      if (process.env.BENCH_VERBOSE) process.stdout.write(`${id} ${i}: open ${JSON.stringify(base.at(-1))} ${kind} ${JSON.stringify(ours.at(-1))}\n`);
+      if (process.env.BENCH_VERBOSE)
+        process.stdout.write(
+          `${id} ${i}: open ${JSON.stringify(base.at(-1))} ${kind} ${JSON.stringify(ours.at(-1))}\n`,
+        );
     }
-    const times = (xs: Attempt[], k: keyof Attempt) => xs.map((a) => a[k]).filter((v): v is number => typeof v === 'number');
+    const times = (xs: Attempt[], k: keyof Attempt) =>
+      xs.map((a) => a[k]).filter((v): v is number => typeof v === 'number');
     const o = median(times(ours, 'bothMs'));
     const b = median(times(base, 'bothMs'));
     const okOurs = ours.filter((a) => a.ok).length;
@@ -225,8 +271,12 @@ export async function benchAgainstOpen(id: string, kind: NetworkKind, attempts: 
       baseline_callee_ms: median(times(base, 'calleeMs')).toFixed(0),
       pair: [...new Set(ours.map((a) => a.pair ?? 'none'))].join(','),
       baseline_pair: [...new Set(base.map((a) => a.pair ?? 'none'))].join(','),
-      all_ms: times(ours, 'bothMs').map((v) => v.toFixed(0)).join(','),
-      baseline_all_ms: times(base, 'bothMs').map((v) => v.toFixed(0)).join(','),
+      all_ms: times(ours, 'bothMs')
+        .map((v) => v.toFixed(0))
+        .join(','),
+      baseline_all_ms: times(base, 'bothMs')
+        .map((v) => v.toFixed(0))
+        .join(','),
     });
   } finally {
     for (const p of pairs) await p.close();

@@ -14,7 +14,13 @@ describeLab('a phone whose network goes away and comes back', () => {
     await phone.logIn('77792001');
     await expect.poll(() => phone.status(), { timeout: 30_000 }).toBe('В сети');
     await expect
-      .poll(async () => ((await file.control('/control/users')) as { phone: string; push_online: unknown[] }[]).find((u) => u.phone.endsWith(phone.number))?.push_online.length ?? 0, { timeout: 20_000 })
+      .poll(
+        async () =>
+          ((await file.control('/control/users')) as { phone: string; push_online: unknown[] }[]).find((u) =>
+            u.phone.endsWith(phone.number),
+          )?.push_online.length ?? 0,
+        { timeout: 20_000 },
+      )
       .toBeGreaterThan(0);
 
     // A phone that has been on the network a while: the app's files are all in its cache.
@@ -29,7 +35,9 @@ describeLab('a phone whose network goes away and comes back', () => {
     await phone.dial(dialled);
     // Without a network the attempt cannot connect: it ends by itself, or the user gives up on
     // it while it still says "Соединяемся".
-    await expect.poll(async () => (await phone.leftCall()) || (await phone.caption()) === 'Соединяемся', { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(async () => (await phone.leftCall()) || (await phone.caption()) === 'Соединяемся', { timeout: 20_000 })
+      .toBe(true);
     if (!(await phone.leftCall())) {
       await phone
         .callScreen()
@@ -46,7 +54,9 @@ describeLab('a phone whose network goes away and comes back', () => {
     await phone.phone.linkUp('wifi');
     await expect.poll(() => phone.leftCall(), { timeout: 60_000 }).toBe(true);
     await expect.poll(() => phone.status(), { timeout: 60_000 }).toBe('В сети');
-    await expect.poll(async () => (await phone.messages(`+373${from}`)).map((m) => [m.direction, m.message]), { timeout: 60_000 }).toEqual([[0, text]]);
+    await expect
+      .poll(async () => (await phone.messages(`+373${from}`)).map((m) => [m.direction, m.message]), { timeout: 60_000 })
+      .toEqual([[0, text]]);
     const tried = (await phone.history()).filter((r) => r.number.endsWith(dialled));
     expect(tried.map((r) => r.direction)).toEqual([1]);
   }, 240_000);

@@ -31,7 +31,11 @@ const rows: Row[] = [
     kind: 'nat',
     media: "straight between the NATs' mappings",
     check: (a, b) => {
-      for (const p of [a, b]) expect([p.local.type, p.remote.type].map((t) => (t === 'prflx' ? 'srflx' : t)), JSON.stringify(p)).toEqual(['srflx', 'srflx']);
+      for (const p of [a, b])
+        expect(
+          [p.local.type, p.remote.type].map((t) => (t === 'prflx' ? 'srflx' : t)),
+          JSON.stringify(p),
+        ).toEqual(['srflx', 'srflx']);
     },
   },
   {
@@ -73,8 +77,12 @@ describeLab('phones behind each kind of network, with the stack on the lab', () 
   /** Both ends hear each other: packets keep coming and they play. */
   async function audioBothWays(x: LabPhone, y: LabPhone): Promise<void> {
     for (const p of [x, y]) {
-      await expect.poll(async () => (await p.inboundAudio())?.packetsReceived ?? 0, { timeout: 20_000 }).toBeGreaterThan(50);
-      await expect.poll(async () => (await p.inboundAudio())?.audioLevel ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.01);
+      await expect
+        .poll(async () => (await p.inboundAudio())?.packetsReceived ?? 0, { timeout: 20_000 })
+        .toBeGreaterThan(50);
+      await expect
+        .poll(async () => (await p.inboundAudio())?.audioLevel ?? 0, { timeout: 10_000 })
+        .toBeGreaterThan(0.01);
     }
   }
 
@@ -89,17 +97,27 @@ describeLab('phones behind each kind of network, with the stack on the lab', () 
     try {
       row.check(pairs[0]!, pairs[1]!);
     } catch (err) {
-      console.log(`[lab] ${row.kind}: caller's ICE:\n${(await caller.iceReport()).join('\n')}\ncallee's ICE:\n${(await callee.iceReport()).join('\n')}`);
+      console.log(
+        `[lab] ${row.kind}: caller's ICE:\n${(await caller.iceReport()).join('\n')}\ncallee's ICE:\n${(await callee.iceReport()).join('\n')}`,
+      );
       throw err;
     }
     await caller.hangUp();
     for (const p of [caller, callee]) await expect.poll(() => p.leftCall(), { timeout: 15_000 }).toBe(true);
     // One row each: outgoing (1) at the caller, incoming (0) at the callee, ended normally.
     await expect
-      .poll(async () => (await caller.history()).filter((r) => r.number.endsWith(callee.number)).map((r) => [r.direction, r.reason]), { timeout: 15_000 })
+      .poll(
+        async () =>
+          (await caller.history()).filter((r) => r.number.endsWith(callee.number)).map((r) => [r.direction, r.reason]),
+        { timeout: 15_000 },
+      )
       .toContainEqual([1, 0]);
     await expect
-      .poll(async () => (await callee.history()).filter((r) => r.number.endsWith(caller.number)).map((r) => [r.direction, r.reason]), { timeout: 15_000 })
+      .poll(
+        async () =>
+          (await callee.history()).filter((r) => r.number.endsWith(caller.number)).map((r) => [r.direction, r.reason]),
+        { timeout: 15_000 },
+      )
       .toContainEqual([0, 0]);
   }
 
@@ -107,8 +125,14 @@ describeLab('phones behind each kind of network, with the stack on the lab', () 
     'behind $kind: log in, "В сети", a push, SMS both ways, a call each way with audio both ways, media $media',
     async (row) => {
       const netA: Network = await file.network(`${row.kind.slice(0, 6)}a`, row.kind);
-      const netB: Network = row.kind === 'double' ? await file.network(`${row.kind.slice(0, 6)}b`, row.kind, { sharedCarrier: netA }) : await file.network(`${row.kind.slice(0, 6)}b`, row.kind);
-      const [a, b] = await Promise.all([file.phone(`${row.kind.slice(0, 6)}pa`, netA), file.phone(`${row.kind.slice(0, 6)}pb`, netB)]);
+      const netB: Network =
+        row.kind === 'double'
+          ? await file.network(`${row.kind.slice(0, 6)}b`, row.kind, { sharedCarrier: netA })
+          : await file.network(`${row.kind.slice(0, 6)}b`, row.kind);
+      const [a, b] = await Promise.all([
+        file.phone(`${row.kind.slice(0, 6)}pa`, netA),
+        file.phone(`${row.kind.slice(0, 6)}pb`, netB),
+      ]);
       try {
         const base = 77790000 + row.i * 10;
         await Promise.all([a.logIn(String(base + 1)), b.logIn(String(base + 2))]);
@@ -117,11 +141,15 @@ describeLab('phones behind each kind of network, with the stack on the lab', () 
         // A push from the stack: an SMS from the phone network, over MQTT on WSS.
         const from = String(base + 9);
         await file.control('/control/sms', { to: a.number, from, text: `пуш ${row.kind}` });
-        await expect.poll(async () => (await a.messages(`+373${from}`)).map((m) => [m.direction, m.message]), { timeout: 20_000 }).toEqual([[0, `пуш ${row.kind}`]]);
+        await expect
+          .poll(async () => (await a.messages(`+373${from}`)).map((m) => [m.direction, m.message]), { timeout: 20_000 })
+          .toEqual([[0, `пуш ${row.kind}`]]);
 
         // SMS between the two, through the API over HTTPS and the push service.
         await a.sendSms(b.number, `от A ${row.kind}`);
-        await expect.poll(async () => (await b.messages(a.fullNumber)).map((m) => [m.direction, m.message]), { timeout: 20_000 }).toEqual([[0, `от A ${row.kind}`]]);
+        await expect
+          .poll(async () => (await b.messages(a.fullNumber)).map((m) => [m.direction, m.message]), { timeout: 20_000 })
+          .toEqual([[0, `от A ${row.kind}`]]);
         await b.sendSms(a.number, `от B ${row.kind}`);
         await expect
           .poll(async () => (await a.messages(b.fullNumber)).map((m) => [m.direction, m.message]), { timeout: 20_000 })

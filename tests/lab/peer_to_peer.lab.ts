@@ -16,9 +16,18 @@ const PORT = 40_000;
 
 const rows: { kind: NetworkKind; sharedCarrier?: true; through: boolean; why: string }[] = [
   { kind: 'open', through: true, why: 'nothing filters on the internet' },
-  { kind: 'nat', through: true, why: "each router lets in the peer it wrote to, and drops what came before that unkept" },
+  {
+    kind: 'nat',
+    through: true,
+    why: 'each router lets in the peer it wrote to, and drops what came before that unkept',
+  },
   { kind: 'symmetric', through: false, why: 'a mapping toward the peer is not the one the probe saw' },
-  { kind: 'double', sharedCarrier: true, through: false, why: 'the shared carrier NAT does not loop its own outer address back in' },
+  {
+    kind: 'double',
+    sharedCarrier: true,
+    through: false,
+    why: 'the shared carrier NAT does not loop its own outer address back in',
+  },
 ];
 
 describeLab('two phones writing to each other straight', () => {
@@ -31,7 +40,11 @@ describeLab('two phones writing to each other straight', () => {
     echo = await EchoServer.start([lab.services.probeA.address], { tcp: [], udp: [ECHO] });
     for (const row of rows) {
       const first: Network = await lab.addNetwork(`${row.kind}a`, row.kind);
-      const second: Network = await lab.addNetwork(`${row.kind}b`, row.kind, row.sharedCarrier ? { sharedCarrier: first } : {});
+      const second: Network = await lab.addNetwork(
+        `${row.kind}b`,
+        row.kind,
+        row.sharedCarrier ? { sharedCarrier: first } : {},
+      );
       const a = await lab.addPhone(`${row.kind}a`, [{ name: 'wifi', network: first }]);
       const b = await lab.addPhone(`${row.kind}b`, [{ name: 'wifi', network: second }]);
       pairs.set(row.kind, [Probe.start(a), Probe.start(b)]);
@@ -48,12 +61,16 @@ describeLab('two phones writing to each other straight', () => {
   it("the internet's bridge and a router's LAN keep their hardware address as more ports join", async () => {
     // A bridge left to itself takes its lowest port's address; phones and routers that joined
     // earlier would then send to an address nobody holds until their neighbour entries expire.
-    const mac = async (ns: string | undefined, dev: string) => ((JSON.parse((await ip(ns, ['-j', 'link', 'show', 'dev', dev])).stdout) as { address: string }[])[0]?.address ?? '');
+    const mac = async (ns: string | undefined, dev: string) =>
+      (JSON.parse((await ip(ns, ['-j', 'link', 'show', 'dev', dev])).stdout) as { address: string }[])[0]?.address ??
+      '';
     const home = await lab.addNetwork('home', 'nat');
     const router = home.routers[0]!.ns;
     const before = [await mac(undefined, lab.bridge), await mac(router, 'lan')];
     for (let i = 0; i < 8; i++) {
-      await lab.addPhone(`late${i}`, [{ name: 'wifi', network: i % 2 === 0 ? home : await lab.addNetwork(`late${i}`, 'open') }]);
+      await lab.addPhone(`late${i}`, [
+        { name: 'wifi', network: i % 2 === 0 ? home : await lab.addNetwork(`late${i}`, 'open') },
+      ]);
       await lab.addNetwork(`more${i}`, 'nat');
     }
     expect([await mac(undefined, lab.bridge), await mac(router, 'lan')]).toEqual(before);
@@ -63,7 +80,8 @@ describeLab('two phones writing to each other straight', () => {
     const [a, b] = pairs.get(kind)!;
     const server = { host: lab.services.probeA.address, port: ECHO };
     const mapped = async (p: Probe, tag: string): Promise<{ host: string; port: number }> => {
-      const seen = (await p.udp([server], { tag, from: PORT, count: 1 })).replies[`${server.host}:${server.port}`]!.from[0]!;
+      const seen = (await p.udp([server], { tag, from: PORT, count: 1 })).replies[`${server.host}:${server.port}`]!
+        .from[0]!;
       const [host, port] = seen.split(':');
       return { host: host!, port: Number(port) };
     };

@@ -53,15 +53,22 @@ describeLab('a plain SIP phone calls a phone behind a symmetric NAT', () => {
       await expect.poll(() => app.caption(), { timeout: 15_000 }).toMatch(TALKING);
 
       // The app hears the phone…
-      await expect.poll(async () => (await app.inboundAudio())?.packetsReceived ?? 0, { timeout: 20_000 }).toBeGreaterThan(50);
+      await expect
+        .poll(async () => (await app.inboundAudio())?.packetsReceived ?? 0, { timeout: 20_000 })
+        .toBeGreaterThan(50);
       expect((await app.inboundAudio())?.codec).toMatch(/^audio\/PCM[UA]$/i);
-      await expect.poll(async () => (await app.inboundAudio())?.audioLevel ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.01);
+      await expect
+        .poll(async () => (await app.inboundAudio())?.audioLevel ?? 0, { timeout: 10_000 })
+        .toBeGreaterThan(0.01);
       // …and the phone hears the app, from the bridge.
       await expect.poll(() => media.of(0).length, { timeout: 20_000 }).toBeGreaterThan(50);
       await expect.poll(() => muLawPeak(media.of(0)), { timeout: 10_000 }).toBeGreaterThan(0.05);
 
       // The phone was told to send to the bridge's lab address; the app's media goes there too.
-      const answer = sippMessages(sipp.messages()).find((m) => !m.sent && /^SIP\/2\.0 200 /.test(m.text) && /CSeq: 1 INVITE/.test(m.text))?.text ?? '';
+      const answer =
+        sippMessages(sipp.messages()).find(
+          (m) => !m.sent && /^SIP\/2\.0 200 /.test(m.text) && /CSeq: 1 INVITE/.test(m.text),
+        )?.text ?? '';
       expect(answer).toMatch(new RegExp(`^c=IN IP4 ${bridgeAddress.replace(/\./g, '\\.')}$`, 'm'));
       expect(answer).not.toMatch(/a=(candidate|fingerprint|ice-ufrag)/);
       const pair = await app.selectedPair();
@@ -71,7 +78,12 @@ describeLab('a plain SIP phone calls a phone behind a symmetric NAT', () => {
       const outcome = await sipp.done;
       expect(outcome.code, outcome.output.slice(-2000)).toBe(0);
       await expect.poll(() => app.leftCall(), { timeout: 15_000 }).toBe(true);
-      await expect.poll(async () => (await app.history()).filter((r) => r.number === caller).map((r) => [r.direction, r.reason]), { timeout: 15_000 }).toEqual([[0, 0]]);
+      await expect
+        .poll(
+          async () => (await app.history()).filter((r) => r.number === caller).map((r) => [r.direction, r.reason]),
+          { timeout: 15_000 },
+        )
+        .toEqual([[0, 0]]);
     } finally {
       await sipp.stop();
       await media.stop();

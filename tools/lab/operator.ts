@@ -105,7 +105,9 @@ export function buildLabApp(outDir: string, urls: LabAppUrls, mode: 'test' | 'pr
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.once('error', (err) => fail(new Error(`vite: ${err.message}`)));
-    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`the app did not build for the lab (vite exited with ${code})`))));
+    child.once('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`the app did not build for the lab (vite exited with ${code})`)),
+    );
   });
 }
 
@@ -115,8 +117,15 @@ function tlsOf(leaf: { chainFile: string; keyFile: string }): TlsFiles {
 
 /** The stack's options for a lab: the sites, their certificates, the app's origin. */
 export async function labStackOptions(lab: Lab, vapid: VapidKeys, pushHoldMs?: number): Promise<StackOptions> {
-  const [api, push, sip, turn] = await Promise.all((['api', 'push', 'sip', 'turn'] as const).map((s) => lab.certificate(s)));
-  const site = (s: ServiceName, leaf: TlsFiles) => ({ address: lab.services[s].address, port: HTTPS_PORT, name: host(lab, s), tls: leaf });
+  const [api, push, sip, turn] = await Promise.all(
+    (['api', 'push', 'sip', 'turn'] as const).map((s) => lab.certificate(s)),
+  );
+  const site = (s: ServiceName, leaf: TlsFiles) => ({
+    address: lab.services[s].address,
+    port: HTTPS_PORT,
+    name: host(lab, s),
+    tls: leaf,
+  });
   return {
     api: site('api', tlsOf(api!)),
     push: site('push', tlsOf(push!)),
@@ -130,7 +139,12 @@ export async function labStackOptions(lab: Lab, vapid: VapidKeys, pushHoldMs?: n
       udpPort: SIP_UDP_PORT,
       ...(pushHoldMs !== undefined ? { pushHoldMs } : {}),
     },
-    turn: { address: lab.services.turn.address, name: host(lab, 'turn'), port: TURN_PORT, tls: { port: HTTPS_PORT, ...tlsOf(turn!) } },
+    turn: {
+      address: lab.services.turn.address,
+      name: host(lab, 'turn'),
+      port: TURN_PORT,
+      tls: { port: HTTPS_PORT, ...tlsOf(turn!) },
+    },
     // The media bridge sits beside Kamailio: its SDP names the SIP address, which every phone reaches.
     media: { ngPort: 0, address: lab.services.sip.address },
     vapid,
@@ -141,12 +155,22 @@ export async function labStackOptions(lab: Lab, vapid: VapidKeys, pushHoldMs?: n
 export async function startLabOperator(lab: Lab, options: LabOperatorOptions = {}): Promise<LabOperator> {
   const vapid = options.app?.vapid ?? labVapidKeys();
   const urls = labAppUrls(vapid.publicKey);
-  const stack = await startOperatorStack({ ...(await labStackOptions(lab, vapid, options.pushHoldMs)), ...(options.log ? { log: options.log } : {}) });
+  const stack = await startOperatorStack({
+    ...(await labStackOptions(lab, vapid, options.pushHoldMs)),
+    ...(options.log ? { log: options.log } : {}),
+  });
   let web: StaticServer | undefined;
   let ownDir: string | undefined;
   try {
-    if (stack.sipWsUrl !== urls.sipWsUrl || stack.apiUrl !== urls.apiUrl || stack.mqttWsUrl !== urls.mqttWsUrl || stack.pushApiUrl !== urls.pushApiUrl) {
-      throw new Error(`the lab's stack answers on ${JSON.stringify([stack.apiUrl, stack.sipWsUrl, stack.mqttWsUrl, stack.pushApiUrl])}, not the URLs the app is built with`);
+    if (
+      stack.sipWsUrl !== urls.sipWsUrl ||
+      stack.apiUrl !== urls.apiUrl ||
+      stack.mqttWsUrl !== urls.mqttWsUrl ||
+      stack.pushApiUrl !== urls.pushApiUrl
+    ) {
+      throw new Error(
+        `the lab's stack answers on ${JSON.stringify([stack.apiUrl, stack.sipWsUrl, stack.mqttWsUrl, stack.pushApiUrl])}, not the URLs the app is built with`,
+      );
     }
     let dir = options.app?.dir;
     if (dir === undefined) {

@@ -67,18 +67,25 @@ async function main(): Promise<void> {
 
     const out: string[] = [];
     out.push('');
-    out.push('The operator on the lab internet (TLS with the run\'s CA, each service on its own address):');
+    out.push("The operator on the lab internet (TLS with the run's CA, each service on its own address):");
     out.push(`  app   ${operator.appUrl.padEnd(28)} ${s.app.address}:${HTTPS_PORT}`);
     out.push(`  API   ${operator.stack.apiUrl.padEnd(28)} ${s.api.address}:${HTTPS_PORT}`);
-    out.push(`  SIP   ${(operator.stack.sipWsUrl ?? '').padEnd(28)} ${s.sip.address}:${HTTPS_PORT} (WSS), UDP ${s.sip.address}:${SIP_UDP_PORT} for plain phones`);
-    out.push(`  push  ${operator.stack.pushApiUrl.padEnd(28)} ${s.push.address}:${HTTPS_PORT} (registration, and MQTT over WSS at /mqtt)`);
+    out.push(
+      `  SIP   ${(operator.stack.sipWsUrl ?? '').padEnd(28)} ${s.sip.address}:${HTTPS_PORT} (WSS), UDP ${s.sip.address}:${SIP_UDP_PORT} for plain phones`,
+    );
+    out.push(
+      `  push  ${operator.stack.pushApiUrl.padEnd(28)} ${s.push.address}:${HTTPS_PORT} (registration, and MQTT over WSS at /mqtt)`,
+    );
     out.push(`  TURN  turn:${s.turn.address}:${TURN_PORT} (UDP, TCP), turns:${s.turn.host}:${HTTPS_PORT}`);
     out.push(`  media rtpengine on ${s.sip.address}`);
     out.push(`  control (this machine only): ${operator.controlUrl}/control/`);
     out.push('');
     out.push('Service addresses on the bridge:');
-    for (const n of SERVICE_NAMES) out.push(`  ${n.padEnd(11)} ${s[n].address.padEnd(14)} ${SERVICES[n].host.padEnd(18)} ${SERVICES[n].what}`);
-    out.push(`Probe servers on ${probes.join(' and ')}: TCP 7 and 80, UDP 7 answer with the source address:port they see.`);
+    for (const n of SERVICE_NAMES)
+      out.push(`  ${n.padEnd(11)} ${s[n].address.padEnd(14)} ${SERVICES[n].host.padEnd(18)} ${SERVICES[n].what}`);
+    out.push(
+      `Probe servers on ${probes.join(' and ')}: TCP 7 and 80, UDP 7 answer with the source address:port they see.`,
+    );
     out.push(`CA: ${ca.certFile} (SPKI sha256, base64: ${ca.spki}); leaves and keys beside it`);
     const numbers = { a: '77712345', b: '77712346' };
     for (const [name, kind] of Object.entries(kinds) as ['a' | 'b', NetworkKind][]) {
@@ -97,14 +104,21 @@ async function main(): Promise<void> {
       ];
       out.push('');
       out.push(`Phone ${name} behind "${kind}" (${NETWORK_KINDS[kind].describe})`);
-      out.push(`  namespace ${phone.ns}; wifi ${up.address}${up.gateway ? ` via ${up.gateway}` : ''}; the internet sees ${network.outerAddress ?? up.address}`);
+      out.push(
+        `  namespace ${phone.ns}; wifi ${up.address}${up.gateway ? ` via ${up.gateway}` : ''}; the internet sees ${network.outerAddress ?? up.address}`,
+      );
       out.push(`  Chromium: ${browser.map(word).join(' ')}`);
-      out.push(`  log in as ${numbers[name]}; the code: curl '${operator.controlUrl}/control/otp?phone=${numbers[name]}'`);
+      out.push(
+        `  log in as ${numbers[name]}; the code: curl '${operator.controlUrl}/control/otp?phone=${numbers[name]}'`,
+      );
       out.push(`  shell:   ip netns exec ${phone.ns} bash`);
-      if (values.shaped) out.push(`  shaping: unixterm ${lab.dir}/vde/${name}-wifi/mgmt, then e.g. "delay 100+20", "loss 5" (each way)`);
+      if (values.shaped)
+        out.push(`  shaping: unixterm ${lab.dir}/vde/${name}-wifi/mgmt, then e.g. "delay 100+20", "loss 5" (each way)`);
     }
     out.push('');
-    out.push(`Then dial ${numbers.b} from a. A plain SIP phone on the internet bridge calls b through the media bridge:`);
+    out.push(
+      `Then dial ${numbers.b} from a. A plain SIP phone on the internet bridge calls b through the media bridge:`,
+    );
     out.push(
       `  sipp -sf tests/e2e/sipp/call_app_until_bye.xml -s +373${numbers.b} -key caller +37322000001 -key sip_domain ${s.sip.host} ` +
         `-i ${s.plainPhone.address} -mi ${s.plainPhone.address} -p 5070 -m 1 ${s.sip.address}:${SIP_UDP_PORT}   (tone.ulaw in the working folder: see README)`,

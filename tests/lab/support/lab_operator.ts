@@ -79,7 +79,12 @@ export function labFile(options: LabFileOptions): LabFile {
     },
     async phone(name, network, phoneOptions) {
       const l = must(lab, 'the lab');
-      const p = await LabPhone.open(l, must(operator, 'the operator'), await l.addPhone(name, [{ name: 'wifi', network }]), phoneOptions);
+      const p = await LabPhone.open(
+        l,
+        must(operator, 'the operator'),
+        await l.addPhone(name, [{ name: 'wifi', network }]),
+        phoneOptions,
+      );
       phones.push(p);
       return p;
     },

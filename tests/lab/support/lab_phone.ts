@@ -156,7 +156,9 @@ export class LabPhone {
 
   /** Whether the call screen is gone and the shell is on top. */
   async leftCall(): Promise<boolean> {
-    return (await withController(this.page, (h) => h.top()?.name)) === '/main' && (await this.callScreen().count()) === 0;
+    return (
+      (await withController(this.page, (h) => h.top()?.name)) === '/main' && (await this.callScreen().count()) === 0
+    );
   }
 
   history(): Promise<HistoryRow[]> {
@@ -166,7 +168,12 @@ export class LabPhone {
   /** The stored messages of one conversation, oldest first. */
   messages(number: string): Promise<{ message: string; direction: number }[]> {
     return this.page.evaluate(
-      (n) => (globalThis as unknown as { __ulvoTest: { controller: { messages(n: string): Promise<{ message: string; direction: number }[]> } } }).__ulvoTest.controller.messages(n),
+      (n) =>
+        (
+          globalThis as unknown as {
+            __ulvoTest: { controller: { messages(n: string): Promise<{ message: string; direction: number }[]> } };
+          }
+        ).__ulvoTest.controller.messages(n),
       number,
     );
   }
@@ -174,7 +181,12 @@ export class LabPhone {
   /** Opens the conversation with number and sends text through the chat's field, as a person does. */
   async sendSms(number: string, text: string): Promise<void> {
     await this.page.evaluate(
-      (n) => (globalThis as unknown as { __ulvoTest: { controller: { nav: { push(name: string, argument?: unknown): void } } } }).__ulvoTest.controller.nav.push('/smschat', n),
+      (n) =>
+        (
+          globalThis as unknown as {
+            __ulvoTest: { controller: { nav: { push(name: string, argument?: unknown): void } } };
+          }
+        ).__ulvoTest.controller.nav.push('/smschat', n),
       number,
     );
     const chat = this.page.locator('[data-route="/smschat"]:not(.ion-page-hidden)');
@@ -186,7 +198,10 @@ export class LabPhone {
   async back(): Promise<void> {
     const route = await withController(this.page, (h) => h.top()?.name);
     if (route === undefined || route === '/main') return;
-    await this.page.locator(`[data-route="${route}"]:not(.ion-page-hidden)`).getByRole('button', { name: 'Назад' }).click();
+    await this.page
+      .locator(`[data-route="${route}"]:not(.ion-page-hidden)`)
+      .getByRole('button', { name: 'Назад' })
+      .click();
   }
 
   frame(): Promise<Frame> {
@@ -201,7 +216,9 @@ export class LabPhone {
   /** The call's selected candidate pair, once ICE has one. */
   async selectedPair(): Promise<SelectedPair | undefined> {
     return (await this.frame()).evaluate(async () => {
-      const pcs = ((globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? []).filter((p) => p.connectionState !== 'closed');
+      const pcs = ((globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? []).filter(
+        (p) => p.connectionState !== 'closed',
+      );
       const pc = pcs[pcs.length - 1];
       if (!pc) return undefined;
       const stats = await pc.getStats();
@@ -232,17 +249,24 @@ export class LabPhone {
   /** Every candidate and candidate pair of the call's peer connection, one line each, for a failure's message. */
   async iceReport(): Promise<string[]> {
     return (await this.frame()).evaluate(async () => {
-      const pcs = ((globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? []).filter((p) => p.connectionState !== 'closed');
+      const pcs = ((globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? []).filter(
+        (p) => p.connectionState !== 'closed',
+      );
       const pc = pcs[pcs.length - 1];
       if (!pc) return ['no peer connection'];
       const stats = await pc.getStats();
       const lines: string[] = [`ice ${pc.iceConnectionState}, gathering ${pc.iceGatheringState}`];
       const cand = (id: unknown) => {
         const c = stats.get(String(id)) as Record<string, unknown> | undefined;
-        return c ? `${String(c.candidateType)} ${String(c.protocol)} ${String(c.address)}:${String(c.port)}${c.relayProtocol ? ` via ${String(c.relayProtocol)}` : ''}` : String(id);
+        return c
+          ? `${String(c.candidateType)} ${String(c.protocol)} ${String(c.address)}:${String(c.port)}${c.relayProtocol ? ` via ${String(c.relayProtocol)}` : ''}`
+          : String(id);
       };
       stats.forEach((r: Record<string, unknown>) => {
-        if (r.type === 'candidate-pair') lines.push(`pair ${String(r.state)}${r.nominated ? ' nominated' : ''}: ${cand(r.localCandidateId)} -> ${cand(r.remoteCandidateId)} sent ${String(r.requestsSent)} recv ${String(r.responsesReceived)}`);
+        if (r.type === 'candidate-pair')
+          lines.push(
+            `pair ${String(r.state)}${r.nominated ? ' nominated' : ''}: ${cand(r.localCandidateId)} -> ${cand(r.remoteCandidateId)} sent ${String(r.requestsSent)} recv ${String(r.responsesReceived)}`,
+          );
         if (r.type === 'remote-candidate') lines.push(`remote ${cand(r.id)}`);
         if (r.type === 'local-candidate') lines.push(`local ${cand(r.id)}`);
       });

@@ -28,11 +28,41 @@ const NAME = 'localhost';
 function makeCertificates(dir: string): TlsFiles & { caPem: string } {
   const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   run(['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'ca.key']);
-  run(['req', '-x509', '-new', '-key', 'ca.key', '-sha256', '-days', '1', '-subj', '/CN=sites test CA', '-out', 'ca.crt']);
+  run([
+    'req',
+    '-x509',
+    '-new',
+    '-key',
+    'ca.key',
+    '-sha256',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=sites test CA',
+    '-out',
+    'ca.crt',
+  ]);
   run(['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'leaf.key']);
   run(['req', '-new', '-key', 'leaf.key', '-subj', `/CN=${NAME}`, '-out', 'leaf.csr']);
   writeFileSync(join(dir, 'leaf.ext'), `subjectAltName = DNS:${NAME}, IP:127.0.0.1\nextendedKeyUsage = serverAuth\n`);
-  run(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '1', '-sha256', '-extfile', 'leaf.ext', '-out', 'leaf.crt']);
+  run([
+    'x509',
+    '-req',
+    '-in',
+    'leaf.csr',
+    '-CA',
+    'ca.crt',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-days',
+    '1',
+    '-sha256',
+    '-extfile',
+    'leaf.ext',
+    '-out',
+    'leaf.crt',
+  ]);
   const caPem = readFileSync(join(dir, 'ca.crt'), 'utf8');
   writeFileSync(join(dir, 'chain.crt'), readFileSync(join(dir, 'leaf.crt'), 'utf8') + caPem);
   return { chainFile: join(dir, 'chain.crt'), keyFile: join(dir, 'leaf.key'), caPem };
@@ -55,7 +85,11 @@ function sentChain(port: number): Promise<string[]> {
   });
 }
 
-function httpsJson(url: string, ca: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+function httpsJson(
+  url: string,
+  ca: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const body = init.body === undefined ? undefined : Buffer.from(JSON.stringify(init.body));
   return new Promise((resolve, reject) => {
     const req = request(
@@ -63,7 +97,10 @@ function httpsJson(url: string, ca: string, init: { method?: string; headers?: R
       {
         method: init.method ?? (body ? 'POST' : 'GET'),
         ca,
-        headers: { ...init.headers, ...(body ? { 'Content-Type': 'application/json', 'Content-Length': String(body.length) } : {}) },
+        headers: {
+          ...init.headers,
+          ...(body ? { 'Content-Type': 'application/json', 'Content-Length': String(body.length) } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -113,7 +150,7 @@ describe('the stack on sites of its own, over TLS', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('hands out URLs with the sites\' names and schemes', () => {
+  it("hands out URLs with the sites' names and schemes", () => {
     expect(stack.apiUrl).toMatch(/^https:\/\/localhost:\d+$/);
     expect(stack.pushApiUrl).toMatch(/^https:\/\/localhost:\d+$/);
     expect(stack.mqttWsUrl).toBe(`${stack.pushApiUrl.replace(/^https/, 'wss')}/mqtt`);
@@ -138,7 +175,9 @@ describe('the stack on sites of its own, over TLS', () => {
     const outcome = stack.state.login(phone, code, uid);
     if (!outcome.ok) throw new Error('login failed');
     const device: Device = { uid, token: outcome.token };
-    const res = await httpsJson(`${stack.apiUrl}/turn`, certs.caPem, { headers: identityHeaders('GET', '/turn', device) });
+    const res = await httpsJson(`${stack.apiUrl}/turn`, certs.caPem, {
+      headers: identityHeaders('GET', '/turn', device),
+    });
     expect(res.status).toBe(200);
     const data = res.json.data as { urls: string; username: string; credential: string }[];
     expect(data.map((s) => s.urls)).toEqual([
@@ -165,7 +204,9 @@ describe('the stack on sites of its own, over TLS', () => {
     });
     try {
       await client.subscribeAsync(token, { qos: 1 });
-      const got = new Promise<string>((resolve) => client.once('message', (_t, payload) => resolve(payload.toString('utf8'))));
+      const got = new Promise<string>((resolve) =>
+        client.once('message', (_t, payload) => resolve(payload.toString('utf8'))),
+      );
       await stack.publishToDevice(token, { type: 'sms', message: 'по TLS' });
       expect(JSON.parse(await got)).toEqual({ type: 'sms', message: 'по TLS' });
     } finally {
@@ -227,14 +268,17 @@ describe('where the stack may listen', () => {
   });
 
   it('refuses a site on an address others could reach, before it starts anything', async () => {
-    await expect(startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR, api: { address: '0.0.0.0', port: 0 } })).rejects.toThrow(
-      /loopback or on 198\.18\.0\.0\/15/,
-    );
+    await expect(
+      startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR, api: { address: '0.0.0.0', port: 0 } }),
+    ).rejects.toThrow(/loopback or on 198\.18\.0\.0\/15/);
   });
 
   it("coturn relays on loopback to loopback peers, anywhere else only inside the lab's range", () => {
     expect(peerRules('127.0.0.1')).toEqual(['--allow-loopback-peers']);
-    expect(peerRules('198.18.0.14')).toEqual(['--denied-peer-ip=0.0.0.0-255.255.255.255', '--allowed-peer-ip=198.18.0.0-198.19.255.255']);
+    expect(peerRules('198.18.0.14')).toEqual([
+      '--denied-peer-ip=0.0.0.0-255.255.255.255',
+      '--allowed-peer-ip=198.18.0.0-198.19.255.255',
+    ]);
   });
 });
 
@@ -246,9 +290,12 @@ describe("Kamailio's origin rule", () => {
     expect(originRule(origins)).toBe(rule);
   });
 
-  it.each(['https://a.test"', 'https://a.test/x', 'https://A.test', 'javascript:alert(1)', 'https://a.test:1$|.*', ''])('refuses %j, which could end the config string or widen the match', (origin) => {
-    expect(() => originRule([origin])).toThrow(/not a usable page origin/);
-  });
+  it.each(['https://a.test"', 'https://a.test/x', 'https://A.test', 'javascript:alert(1)', 'https://a.test:1$|.*', ''])(
+    'refuses %j, which could end the config string or widen the match',
+    (origin) => {
+      expect(() => originRule([origin])).toThrow(/not a usable page origin/);
+    },
+  );
 
   it('takes any loopback page without a list, and refuses an empty list', () => {
     expect(new RegExp(originRule(undefined)).test('http://127.0.0.1:8080')).toBe(true);
