@@ -11,6 +11,7 @@ import { findChromium } from '../../e2e/support/chromium';
 import { callScreen, dialByTaps, dialStatus } from '../../e2e/support/faults';
 import { logInThroughScreens, withController } from '../../e2e/support/login';
 import { TRACK_PEER_CONNECTIONS, inboundAudioIn, sipFrame, type InboundAudio } from '../../e2e/support/media';
+import { PushDeliverer } from '../../e2e/support/push';
 
 export interface LabPhoneOptions {
   /** More Chromium flags. */
@@ -66,9 +67,35 @@ export class LabPhone {
     readonly phone: Phone,
     readonly browser: Browser,
     readonly context: BrowserContext,
-    readonly page: Page,
+    private current: Page,
     private readonly operator: LabOperator,
   ) {}
+
+  /** The app's page (a new one after reopen()). */
+  get page(): Page {
+    return this.current;
+  }
+
+  /** The user closes the app's page; the browser, its profile and service worker stay. */
+  async closeApp(): Promise<void> {
+    await this.current.close();
+  }
+
+  /** The user opens the app again in the same profile. */
+  async reopen(): Promise<void> {
+    const page = await this.context.newPage();
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.goto(this.operator.appUrl);
+    this.current = page;
+  }
+
+  /**
+   * Web push to this profile's service worker as a browser's push service would deliver it: the
+   * stack's push data through the DevTools protocol (headless Chromium cannot subscribe).
+   */
+  webPush(): Promise<PushDeliverer> {
+    return PushDeliverer.attach(this.context, this.operator.appOrigin);
+  }
 
   /** Chromium inside the phone's namespace with one fresh app profile, on a blank page. */
   static async open(lab: Lab, operator: LabOperator, phone: Phone, options: LabPhoneOptions = {}): Promise<LabPhone> {
