@@ -20,6 +20,20 @@ export interface ListSnapshot<Row> {
   readonly revision: number;
 }
 
+/** What a search that keeps none of the rows says. */
+export const NO_RESULTS_TEXT = 'Ничего не найдено';
+
+/**
+ * The text an empty list shows instead of its rows: `nothingYet` when there
+ * are no rows at all, `NO_RESULTS_TEXT` when the search kept none of them,
+ * and nothing while the rows are still coming (no "empty" before they show).
+ */
+export function emptyListText(s: ListSnapshot<unknown>, nothingYet: string): string | undefined {
+  if (!s.ready || !s.rows || !s.shown) return undefined;
+  if (s.rows.length === 0) return nothingYet;
+  return s.shown.length === 0 ? NO_RESULTS_TEXT : undefined;
+}
+
 export function emptyList<Row>(): ListSnapshot<Row> {
   return { ready: false, rows: undefined, shown: undefined, search: '', searchActive: false, revision: 0 };
 }

@@ -1,5 +1,5 @@
-import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 
 export interface PagePresence {
   /** The page is shown; called again after each `hidden` when the page comes back. */
@@ -53,4 +53,27 @@ export function usePagePresence(p: PagePresence): void {
     state.current.route = false;
     sync();
   }, [p]);
+}
+
+/**
+ * The number of the page's visit: 0 for the first, one more each time the
+ * page is entered again by going forward to it (pushed, replaced onto, made
+ * the root), not by coming back to it. The router reuses a popped page for
+ * the next push of its route, so state that belongs to one opening of a
+ * screen is keyed by this (and by the route argument where there is one).
+ */
+export function usePageVisit(): number {
+  const { routeInfo } = useIonRouter();
+  const action = useRef(routeInfo.routeAction);
+  action.current = routeInfo.routeAction;
+  const left = useRef(false);
+  const [visit, setVisit] = useState(0);
+  useIonViewDidLeave(() => {
+    left.current = true;
+  }, []);
+  useIonViewWillEnter(() => {
+    if (left.current && action.current !== 'pop') setVisit((v) => v + 1);
+    left.current = false;
+  }, []);
+  return visit;
 }

@@ -17,6 +17,8 @@ const session = browserSession();
 const A_PHONE = '77771001';
 const B_PHONE = '77771002';
 const B_NUMBER = '+37377771002';
+const C_PHONE = '77771003';
+const D_PHONE = '77771004';
 
 let a: Page;
 let b: Page;
@@ -221,4 +223,133 @@ describe('call history, contacts and the contact page between two app pages', ()
     await index.getByRole('button', { name: 'Буква А' }).click();
     await expect.poll(topRow, { timeout: 5000 }).toBe('Алла 0');
   }, 180000);
+
+  it('the contact page shows the contact it was opened for, from either tab and after a reload', async () => {
+    const p = await loggedIn(C_PHONE);
+    const path = join(files, 'two.vcf');
+    writeFileSync(
+      path,
+      [
+        'BEGIN:VCARD\r\nVERSION:3.0\r\nUID:u-first\r\nFN:Анна Первая\r\nTEL;TYPE=CELL:069 111 001\r\nEND:VCARD',
+        'BEGIN:VCARD\r\nVERSION:3.0\r\nUID:u-second\r\nFN:Борис Второй\r\nTEL;TYPE=WORK:069 222 002\r\nEND:VCARD',
+      ].join('\r\n'),
+    );
+    await importFile(p, path);
+    await expect.poll(() => tab(p, 2).locator('.contact-name').allTextContents(), { timeout: 20000 }).toEqual([
+      'Анна Первая',
+      'Борис Второй',
+    ]);
+    const page = contactPage(p);
+    const star = page.getByRole('button', { name: 'Избранное' });
+    const shown = async () => ({
+      name: await page.locator('.contact-page-name').textContent(),
+      phones: await page.locator('.phone-number').allTextContents(),
+      labels: await page.locator('.phone-label').allTextContents(),
+      starred: await star.getAttribute('aria-pressed'),
+    });
+    const anna = { name: 'Анна Первая', phones: ['+37369111001'], labels: ['мобильный'] };
+    const boris = { name: 'Борис Второй', phones: ['+37369222002'], labels: ['рабочий'] };
+    const openFrom = async (t: number, name: string) => {
+      await tab(p, t).locator('.contact-name-button', { hasText: name }).click();
+      await expect.poll(() => page.locator('.contact-page-name').textContent(), { timeout: 10000 }).toBe(name);
+    };
+    const back = async () => {
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await expect.poll(() => withController(p, (h) => h.top()?.name), { timeout: 10000 }).toBe('/main');
+    };
+
+    // The first page opened, starred.
+    await openFrom(2, 'Анна Первая');
+    await expect.poll(shown).toEqual({ ...anna, starred: 'false' });
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
+    await back();
+
+    // A later contact: its own name, number and star; its star marks that contact.
+    await openFrom(2, 'Борис Второй');
+    await expect.poll(shown).toEqual({ ...boris, starred: 'false' });
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
+    await back();
+    await tapTab(p, 'Избранные');
+    await expect.poll(() => tab(p, 0).locator('.contact-name').allTextContents(), { timeout: 10000 }).toEqual([
+      'Анна Первая',
+      'Борис Второй',
+    ]);
+
+    // From the favourites, each in turn.
+    await openFrom(0, 'Анна Первая');
+    await expect.poll(shown).toEqual({ ...anna, starred: 'true' });
+    await back();
+    await openFrom(0, 'Борис Второй');
+    await expect.poll(shown).toEqual({ ...boris, starred: 'true' });
+    // Unstarring here changes this contact and no other.
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+    await back();
+    await expect.poll(() => tab(p, 0).locator('.contact-name').allTextContents(), { timeout: 10000 }).toEqual([
+      'Анна Первая',
+    ]);
+
+    // After a reload, the same.
+    await p.reload();
+    await p.waitForURL(/\/main(\?|$)/, { timeout: 20000 });
+    await tapTab(p, 'Избранные');
+    await openFrom(0, 'Анна Первая');
+    await expect.poll(shown).toEqual({ ...anna, starred: 'true' });
+    await back();
+    await tapTab(p, 'Контакты');
+    await openFrom(2, 'Борис Второй');
+    await expect.poll(shown).toEqual({ ...boris, starred: 'false' });
+  }, 120000);
+
+  it('empty screens say so, and only once they are known to be empty', async () => {
+    const p = await loggedIn(D_PHONE);
+    const empty = (t: number) => tab(p, t).locator('.list-empty');
+    await tapTab(p, 'Звонки');
+    await expect.poll(() => empty(1).textContent(), { timeout: 10000 }).toBe('Звонков пока нет');
+    await tapTab(p, 'SMS-Чаты');
+    await expect.poll(() => empty(4).textContent(), { timeout: 10000 }).toBe('Сообщений пока нет');
+
+    // The support chat invites the first message.
+    await tapTab(p, 'Настройки');
+    await tab(p, 5).getByText('Служба поддержки').click();
+    await p.waitForURL(/\/chatbot$/);
+    const bot = p.locator('[data-route="/chatbot"]:not(.ion-page-hidden)');
+    await expect.poll(() => bot.locator('.chat-empty').textContent(), { timeout: 10000 }).toBe('Напишите нам, мы ответим здесь');
+    await bot.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => withController(p, (h) => h.top()?.name), { timeout: 10000 }).toBe('/main');
+
+    // A search that finds nobody.
+    const path = join(files, 'one.vcf');
+    writeFileSync(path, vcard([{ name: 'Вера Третья', tel: '069 333 003' }]));
+    await importFile(p, path);
+    await expect.poll(() => tab(p, 2).locator('.contact-name').allTextContents(), { timeout: 20000 }).toEqual(['Вера Третья']);
+    await tab(p, 2).locator('ion-searchbar input').fill('зоя');
+    await expect.poll(() => tab(p, 2).locator('.contacts-centre').textContent(), { timeout: 10000 }).toBe('Ничего не найдено');
+    await tab(p, 2).getByRole('button', { name: 'Отменить' }).click();
+
+    // With a call stored, a reload opens on its row and never says "no calls" on the way.
+    await withController(p, async () => {
+      const h = (
+        globalThis as unknown as {
+          __ulvoTest: { database: { getDatabase(): Promise<{ callRecordDao: { insertCall(c: object): Promise<void> } }> } };
+        }
+      ).__ulvoTest;
+      const db = await h.database.getDatabase();
+      await db.callRecordDao.insertCall({ callid: 'c-empty', date: new Date(), number: '+37369333003', direction: 1, duration: 5, reason: 0 });
+    });
+    await p.addInitScript(() => {
+      const g = globalThis as { __saidEmpty?: boolean };
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Звонков пока нет')) g.__saidEmpty = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await p.reload();
+    await p.waitForURL(/\/main(\?|$)/, { timeout: 20000 });
+    await tapTab(p, 'Звонки');
+    await expect.poll(() => historyTexts(p), { timeout: 15000 }).toEqual(['Вера Третья']);
+    expect(await empty(1).count()).toBe(0);
+    expect(await p.evaluate(() => (globalThis as { __saidEmpty?: boolean }).__saidEmpty ?? false)).toBe(false);
+  }, 120000);
 });

@@ -24,6 +24,42 @@ describe('login screens', () => {
     expect(await reg.locator('ion-input input').inputValue()).toBe('77712');
   });
 
+  it('the number as people write it: "+373 …" leaves its local digits; a wrong one is refused before the ways are offered', async () => {
+    const page = await openRegister();
+    const reg = page.locator('[data-route="/register"]');
+    const field = reg.locator('ion-input input');
+    await page.evaluate(() => {
+      const g = globalThis as { __sheets?: number };
+      g.__sheets = 0;
+      document.addEventListener('ionActionSheetWillPresent', () => (g.__sheets = (g.__sheets ?? 0) + 1));
+    });
+    const sheets = () => page.evaluate(() => (globalThis as { __sheets?: number }).__sheets);
+    await reg.locator('ion-checkbox').click();
+
+    // One digit short, with the country code: told what a number looks like, no ways to get a code.
+    await field.pressSequentially('+373 777 3200');
+    expect(await field.inputValue()).toBe('3737773200');
+    await reg.getByText('Получить код').click();
+    await expect.poll(() => reg.getByText('Номер телефона должен быть в формате 77X XXXXX').isVisible()).toBe(true);
+
+    // Typed whole, as written on a card: the field keeps the local digits, and the code comes.
+    await field.fill('');
+    await field.pressSequentially('+373 777 32004');
+    expect(await field.inputValue()).toBe('77732004');
+    await reg.getByText('Получить код').click();
+    await page.getByRole('button', { name: 'Отправить код в SMS' }).click();
+    await page.waitForURL(/\/confirm$/);
+    // The sheet was offered once: for the right number only.
+    expect(await sheets()).toBe(1);
+    expect((await fetch(`${controlUrl}/control/otp?phone=77732004`)).status).toBe(200);
+
+    // Pasted with dashes: the same.
+    const other = await openRegister();
+    const otherField = other.locator('[data-route="/register"] ion-input input');
+    await otherField.fill('+373-777-32005');
+    await expect.poll(() => otherField.inputValue()).toBe('77732005');
+  });
+
   it('choosing a method with the terms unticked shows the terms dialog and sends nothing', async () => {
     const page = await openRegister();
     const reg = page.locator('[data-route="/register"]');

@@ -45,6 +45,15 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   await page.mouse.up();
 }
 
+/** Pixels from the bottom of the roaming guide's step dots to the top of the step's title. */
+const gapUnderDots = (guide: Locator) =>
+  guide.evaluate((g) => {
+    const dots = g.querySelector('.roaming-dots')?.getBoundingClientRect();
+    const title = g.querySelector('.roaming-title')?.getBoundingClientRect();
+    if (!dots || !title) throw new Error('no dots or no title');
+    return title.top - dots.bottom;
+  });
+
 describe('settings, as a user goes through them', () => {
   it('shows the number; the theme, the redirect switches, support and the roaming guide work; the account can be deleted', async () => {
     const page = await session.newPage();
@@ -131,6 +140,8 @@ describe('settings, as a user goes through them', () => {
     await swipe(page, 'left');
     await expect.poll(title).toBe('Если доступ в сеть Интернет отсутствует, убедитесь что:');
     expect(await guide.locator('.roaming-picture').count()).toBe(0);
+    // No picture: no space kept for one, the title sits right under the dots as after any block.
+    expect(await gapUnderDots(guide)).toBeLessThanOrEqual(40);
     await swipe(page, 'left');
     expect(await title()).toBe('Если доступ в сеть Интернет отсутствует, убедитесь что:');
     expect(await guide.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Шаг 7');
@@ -147,8 +158,29 @@ describe('settings, as a user goes through them', () => {
       .poll(() => zoom.locator('img').evaluate((el) => (el as HTMLElement).style.transform))
       .toContain('scale(2.5)');
     await zoom.getByRole('button', { name: 'Закрыть' }).click();
+    expect(await gapUnderDots(guide)).toBeGreaterThan(200);
     await guide.getByRole('tab', { name: 'Шаг 7' }).click();
     await guide.getByRole('button', { name: 'Готово' }).click();
+    await page.waitForURL(/\/main(\?|$)/);
+
+    // Each opening starts at the first step: after "Готово", and after leaving midway.
+    for (const leave of ['back', 'done'] as const) {
+      await (await openSettingsTab(page)).getByText('Настройка международного роуминга').click();
+      await page.waitForURL(/\/roaming$/);
+      const open = page.locator('[data-route="/roaming"]:not(.ion-page-hidden)');
+      await expect.poll(() => open.locator('.roaming-title').textContent()).toMatch(/^Шаг 1\./);
+      expect(await open.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Шаг 1');
+      await open.getByRole('tab', { name: leave === 'back' ? 'Шаг 3' : 'Шаг 7' }).click();
+      await expect.poll(() => open.getByRole('tab', { selected: true }).getAttribute('aria-label')).not.toBe('Шаг 1');
+      if (leave === 'back') await open.getByRole('button', { name: 'Назад' }).click();
+      else await open.getByRole('button', { name: 'Готово' }).click();
+      await page.waitForURL(/\/main(\?|$)/);
+    }
+    await (await openSettingsTab(page)).getByText('Настройка международного роуминга').click();
+    await page.waitForURL(/\/roaming$/);
+    const again = page.locator('[data-route="/roaming"]:not(.ion-page-hidden)');
+    await expect.poll(() => again.locator('.roaming-title').textContent()).toMatch(/^Шаг 1\./);
+    await again.getByRole('button', { name: 'Назад' }).click();
     await page.waitForURL(/\/main(\?|$)/);
 
     // The account: asked once more, then calls go back to the phone, and the device forgets everything.

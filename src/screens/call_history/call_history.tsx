@@ -18,6 +18,7 @@ import {
   HISTORY_ROW_HEIGHT,
   HISTORY_TITLE,
   isMissed,
+  NO_CALLS_TEXT,
   rowKey,
   rowTitle,
   type HistoryRow,
@@ -26,6 +27,7 @@ import { SwipeToDeleteRow } from '../../widgets/swipe_row';
 import { RedirectButton } from '../../widgets/redirect_button';
 import { appScreenServices } from '../screen_services';
 import { useScreenModel } from '../use_screen_model';
+import { emptyListText } from '../list_model';
 import { usePress } from '../../widgets/use_press';
 import { VirtualList } from '../../widgets/virtual_list';
 import { ListSearchBar } from '../../widgets/list_search_bar';
@@ -41,6 +43,7 @@ export default function CallHistoryWidget(_props: ScreenProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const controller = useMemo(() => CallController.instance(), []);
   const scroll = useMemo(() => ({ kind: 'ionContent' as const, content }), []);
+  const empty = emptyListText(s, NO_CALLS_TEXT);
 
   return (
     <>
@@ -54,7 +57,8 @@ export default function CallHistoryWidget(_props: ScreenProps) {
         <ListSearchBar state={s} model={model} onChange={(text) => model.setSearch(text)} />
       </IonHeader>
       <IonContent ref={content} className="list-content history-content">
-        {s.ready && s.shown && (
+        {empty !== undefined && <div className="contacts-centre list-empty">{empty}</div>}
+        {s.ready && s.shown && empty === undefined && (
           <VirtualList
             items={s.shown}
             getKey={rowKey}

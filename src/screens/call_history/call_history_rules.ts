@@ -11,6 +11,7 @@ import { normalizeNumber } from '../../utils/string_utils';
 import type { ContactPageParams } from '../contact_page/contact_page_rules';
 
 export const HISTORY_TITLE = 'Звонки';
+export const NO_CALLS_TEXT = 'Звонков пока нет';
 export const COPIED_TEXT = 'Номер телефона скопирован';
 export const DELETED_TEXT = 'Запись удалена';
 export const HISTORY_ROW_HEIGHT = 60;

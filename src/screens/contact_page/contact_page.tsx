@@ -15,13 +15,27 @@ import {
   durationText,
   favoriteTooltip,
   parseContactPageParams,
+  phoneLabelText,
   PHONES_SECTION,
 } from './contact_page_rules';
 import { appScreenServices } from '../screen_services';
+import { usePageVisit } from '../../widgets/page_presence';
 import '../../widgets/lists.css';
 
 /** "/contactpage": one contact's picture, name, star, phones and, from the history, the row's calls. */
 export default function ContactPageWidget({ argument }: ScreenProps) {
+  const visit = usePageVisit();
+  // The router reuses this page for the next contact opened: each opening, and
+  // each contact, is a page of its own, with its own model.
+  return <ContactPage key={`${visit}:${JSON.stringify(argument ?? null)}`} argument={argument} />;
+}
+
+function label(raw: string | undefined) {
+  const text = phoneLabelText(raw);
+  return text === undefined ? null : <span className="phone-label">{text}</span>;
+}
+
+function ContactPage({ argument }: { argument: unknown }) {
   const ctx = useScreenContext();
   const [model] = useState(() => new ContactPageModel(parseContactPageParams(argument), appScreenServices(ctx)));
   useEffect(() => {
@@ -88,7 +102,7 @@ export default function ContactPageWidget({ argument }: ScreenProps) {
                   >
                     <span className="phone-texts">
                       <span className="phone-number">{phone.value ?? ''}</span>
-                      {phone.label && <span className="phone-label">{phone.label}</span>}
+                      {label(phone.label)}
                     </span>
                     <img src={CALL_ICON} width={25} height={25} alt="" draggable={false} />
                   </button>

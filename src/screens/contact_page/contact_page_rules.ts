@@ -98,3 +98,82 @@ export function durationText(seconds: number): string {
 export function favoriteTooltip(isFavorite: boolean): string {
   return isFavorite ? REMOVE_FAVORITE : ADD_FAVORITE;
 }
+
+/**
+ * The words of a phone label, each in one spelling: vCard TYPE values
+ * ("CELL", "fax,work"), the device's own labels ("mobile", "work_fax",
+ * "TTY_TDD") and the address books' wrapped ones ("_$!<HomeFAX>!$_").
+ */
+const LABEL_WORDS: Record<string, string> = {
+  cell: 'mobile',
+  cellular: 'mobile',
+  iphone: 'mobile',
+  mob: 'mobile',
+  business: 'work',
+  office: 'work',
+  private: 'home',
+  residence: 'home',
+  primary: 'main',
+  homefax: 'fax home',
+  workfax: 'fax work',
+  otherfax: 'fax other',
+  facsimile: 'fax',
+  companymain: 'company main',
+  workmobile: 'mobile work',
+  workpager: 'pager work',
+  ttytdd: 'tdd tty',
+  textphone: 'tty',
+  msg: 'text',
+  sms: 'text',
+};
+
+/** The label in Russian, by its words in any order. */
+const LABEL_TEXTS: Record<string, string> = {
+  mobile: 'мобильный',
+  work: 'рабочий',
+  home: 'домашний',
+  main: 'основной',
+  fax: 'факс',
+  'fax home': 'домашний факс',
+  'fax work': 'рабочий факс',
+  'fax other': 'другой факс',
+  pager: 'пейджер',
+  'pager work': 'рабочий пейджер',
+  'mobile work': 'рабочий мобильный',
+  'company main': 'основной рабочий',
+  other: 'другой',
+  voice: 'телефон',
+  car: 'автомобильный',
+  callback: 'обратный вызов',
+  assistant: 'помощник',
+  radio: 'радио',
+  telex: 'телекс',
+  tty: 'телетайп',
+  'tdd tty': 'телетайп',
+  isdn: 'ISDN',
+  mms: 'MMS',
+  text: 'SMS',
+  video: 'видео',
+};
+
+/** Words that only qualify another: "voice" and "pref" beside "cell" say nothing more. */
+const QUALIFIERS = new Set(['voice', 'pref']);
+
+/**
+ * A phone's label as the contact page shows it: in Russian whatever the
+ * letter case or spelling it came in; one we do not know, as it came;
+ * nothing for none.
+ */
+export function phoneLabelText(label: string | undefined): string | undefined {
+  const raw = (label ?? '').trim().replace(/^_\$!<(.*)>!\$_$/, '$1').trim();
+  if (raw === '') return undefined;
+  const words = raw
+    .toLowerCase()
+    .split(/[\s,;_\-/]+/)
+    .filter((w) => w !== '')
+    .flatMap((w) => (LABEL_WORDS[w] ?? w).split(' '));
+  const meaningful = words.filter((w) => !QUALIFIERS.has(w));
+  // A plain "voice" is a phone; a "pref" alone, the main one.
+  const key = meaningful.length > 0 ? [...new Set(meaningful)].sort().join(' ') : words.includes('voice') ? 'voice' : 'main';
+  return LABEL_TEXTS[key] ?? raw;
+}

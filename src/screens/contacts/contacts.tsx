@@ -39,14 +39,13 @@ import {
   _buildDisplayedLetters,
   CALL_SHEET_TITLE,
   CONTACTS_ROW_HEIGHT,
+  contactsBody,
   INDEX_INSET,
   LETTER_SCROLL_MS,
   LIST_TOP_GAP,
   letterAtTouch,
   letterLabel,
   letterScrollOffset,
-  NO_FAVORITES_TEXT,
-  PERMISSION_DENIED_TEXT,
   sideIndexShown,
 } from './contacts_rules';
 import { RedirectButton } from '../../widgets/redirect_button';
@@ -93,16 +92,16 @@ export default function ContactsWidget({ favoritesOnly = false, title = 'Кон�
     if (offset !== undefined) list.current?.scrollToOffset(offset, { durationMs: LETTER_SCROLL_MS });
   };
 
+  const shows = contactsBody(s, favoritesOnly, offersImport);
   let body;
-  if (s.permissionDenied) body = <div className="contacts-centre">{PERMISSION_DENIED_TEXT}</div>;
-  else if (!s.contacts)
+  if (shows.kind === 'text') body = <div className="contacts-centre">{shows.text}</div>;
+  else if (shows.kind === 'loading')
     body = (
       <div className="contacts-centre">
         <IonSpinner aria-label="Загрузка" />
       </div>
     );
-  else if (favoritesOnly && s.filtered.length === 0) body = <div className="contacts-centre">{NO_FAVORITES_TEXT}</div>;
-  else if (offersImport && s.contacts.length === 0 && s.search === '')
+  else if (shows.kind === 'import')
     body = (
       <div className="import-offer">
         <div>{EMPTY_BOOK_TEXT}</div>

@@ -4,6 +4,7 @@
  * letters, which letter a touch on it means and where the list goes then.
  */
 import { contactMatchesSearch, type ContactRecord } from '../../contacts/contactsdb';
+import { NO_RESULTS_TEXT } from '../list_model';
 
 export const CONTACTS_ROW_HEIGHT = 76;
 /** The gap above the first row. */
@@ -17,6 +18,32 @@ export const LETTER_SCROLL_MS = 180;
 export const PERMISSION_DENIED_TEXT = 'Разрешение не дано';
 export const NO_FAVORITES_TEXT = 'Избранных контактов нет';
 export const CALL_SHEET_TITLE = 'Позвонить?';
+
+/** What fills a contacts tab below its header. */
+export type ContactsBody =
+  | { kind: 'text'; text: string }
+  | { kind: 'loading' }
+  /** The full list with an empty address book: the offer to import one. */
+  | { kind: 'import' }
+  | { kind: 'list' };
+
+/**
+ * The first case that holds: no permission; the list not read yet; rows to
+ * show; a search that found nothing; no favourites; an empty book.
+ */
+export function contactsBody(
+  s: { permissionDenied: boolean; contacts: readonly unknown[] | undefined; filtered: readonly number[]; search: string },
+  favoritesOnly: boolean,
+  offersImport: boolean,
+): ContactsBody {
+  if (s.permissionDenied) return { kind: 'text', text: PERMISSION_DENIED_TEXT };
+  if (!s.contacts) return { kind: 'loading' };
+  if (s.filtered.length > 0) return { kind: 'list' };
+  if (s.search !== '') return { kind: 'text', text: NO_RESULTS_TEXT };
+  if (favoritesOnly) return { kind: 'text', text: NO_FAVORITES_TEXT };
+  // The whole book is empty.
+  return offersImport ? { kind: 'import' } : { kind: 'list' };
+}
 
 export interface FavoriteRules {
   isSystemFavorite(contact: ContactRecord): boolean;

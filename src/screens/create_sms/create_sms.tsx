@@ -13,7 +13,7 @@ import type { ContactRecord } from '../../contacts/contactsdb';
 import { useScreenContext } from '../../utils/dialogs';
 import { ContactAvatar } from '../../widgets/call_contact_avatar';
 import { CreateSmsModel } from './create_sms_model';
-import { CREATE_ROW_SLOT, CREATE_TITLE, SMS_SHEET_TITLE } from './create_sms_rules';
+import { CREATE_ROW_SLOT, CREATE_TITLE, createSmsBody, SMS_SHEET_TITLE } from './create_sms_rules';
 import { appScreenServices } from '../screen_services';
 import { useScreenModel } from '../use_screen_model';
 import { BACK_LABEL } from '../sms_chat/sms_chat_rules';
@@ -28,7 +28,7 @@ export default function CreateSmsWidget(_props: ScreenProps) {
   const [model, s] = useScreenModel(() => new CreateSmsModel(appScreenServices(ctx)));
   const content = useRef<HTMLIonContentElement>(null);
   const scroll = useState(() => ({ kind: 'ionContent' as const, content }))[0];
-  const waiting = !s.permissionDenied && s.contacts === null;
+  const shows = createSmsBody(s);
 
   return (
     <>
@@ -43,10 +43,12 @@ export default function CreateSmsWidget(_props: ScreenProps) {
         <ListSearchBar state={s} model={model} onChange={(text) => model.filterSearchResults(text)} />
       </IonHeader>
       <IonContent ref={content} className="list-content create-content">
-        {waiting ? (
+        {shows.kind === 'loading' ? (
           <div className="contacts-centre">
             <IonSpinner aria-label="Загрузка" />
           </div>
+        ) : shows.kind === 'text' ? (
+          <div className="contacts-centre list-empty">{shows.text}</div>
         ) : (
           <VirtualList
             items={s.results}

@@ -13,9 +13,12 @@ import type { ScreenServices } from '../screen_services';
 
 /** The contacts the screen last read: an empty list at first; null when reading gave no list. */
 let heldContacts: readonly ContactRecord[] | null = [];
+/** Whether `heldContacts` came from a read (the empty list at first is no answer yet). */
+let heldRead = false;
 
 export function _resetHeldContacts(): void {
   heldContacts = [];
+  heldRead = false;
 }
 
 export interface CreateSmsSnapshot {
@@ -25,6 +28,8 @@ export interface CreateSmsSnapshot {
   readonly search: string;
   readonly searchActive: boolean;
   readonly permissionDenied: boolean;
+  /** The contacts were read (in this visit or an earlier one): "nothing found" can be told. */
+  readonly contactsRead: boolean;
   /** The phones the sheet offers, while it is open. */
   readonly sheet: readonly string[] | undefined;
 }
@@ -35,7 +40,15 @@ export class CreateSmsModel extends ScreenModel<CreateSmsSnapshot> {
   private sheetBehind: readonly string[] | undefined;
 
   constructor(private readonly services: Pick<ScreenServices, 'navigate'>) {
-    super({ contacts: heldContacts, results: [], search: '', searchActive: false, permissionDenied: false, sheet: undefined });
+    super({
+      contacts: heldContacts,
+      results: [],
+      search: '',
+      searchActive: false,
+      permissionDenied: false,
+      contactsRead: heldRead,
+      sheet: undefined,
+    });
   }
 
   // --- lifecycle ---
@@ -69,7 +82,8 @@ export class CreateSmsModel extends ScreenModel<CreateSmsSnapshot> {
       }
       const contacts = (await ContactsDb.getContacts()) ?? null;
       heldContacts = contacts;
-      this.update({ contacts, results: this.results(this.s.search, false, contacts) });
+      heldRead = contacts !== null;
+      this.update({ contacts, contactsRead: heldRead, results: this.results(this.s.search, false, contacts) });
     } catch (e) {
       Log.error('new message: the contacts could not be read', e);
     }

@@ -6,10 +6,30 @@
 import { fakeContact } from '../../contacts/contact_record';
 import { searchFold, type ContactRecord } from '../../contacts/contactsdb';
 import { normalizeNumber } from '../../utils/string_utils';
+import { NO_RESULTS_TEXT } from '../list_model';
 
 export const CREATE_TITLE = 'Новое сообщение';
 export const SMS_SHEET_TITLE = 'Написать смс?';
 export const CREATE_ROW_SLOT = 61;
+
+/**
+ * What the screen shows: a spinner while reading the contacts gave no list,
+ * "nothing found" for a text that found no entry once the contacts were
+ * read (not while they are still coming), else the entries (none before
+ * anything is typed).
+ */
+export function createSmsBody(s: {
+  permissionDenied: boolean;
+  contacts: readonly ContactRecord[] | null;
+  contactsRead: boolean;
+  search: string;
+  results: readonly ContactRecord[];
+}): { kind: 'loading' } | { kind: 'text'; text: string } | { kind: 'list' } {
+  if (!s.permissionDenied && s.contacts === null) return { kind: 'loading' };
+  if (s.search !== '' && s.results.length === 0 && (s.contactsRead || s.permissionDenied))
+    return { kind: 'text', text: NO_RESULTS_TEXT };
+  return { kind: 'list' };
+}
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

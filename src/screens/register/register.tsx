@@ -8,9 +8,8 @@ import { platform } from '../../platform/index';
 import { Preferences } from '../../platform/preferences/preferences';
 import { showAlert, useScreenContext, type ScreenContext } from '../../utils/dialogs';
 import { nav } from '../../utils/navigator_util';
-import { AuthLayout, digitsOnly } from '../../widgets/auth_layout';
-
-export const PHONE_FORMAT_ERROR = 'Номер телефона должен быть в формате 77X XXXXX';
+import { AuthLayout } from '../../widgets/auth_layout';
+import { phoneError, phoneFieldValue } from './register_rules';
 
 /** Asks for the one-time code by the chosen method; the terms must be accepted first. */
 export async function _register(
@@ -56,12 +55,10 @@ export default function RegisterWidget(_props: ScreenProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const submit = () => {
-    if (phone === '') {
-      setError(PHONE_FORMAT_ERROR);
-      return;
-    }
-    setError(undefined);
-    setSheetOpen(true);
+    // A number the server would refuse is refused here, before the ways to get the code are offered.
+    const wrong = phoneError(phone);
+    setError(wrong);
+    if (wrong === undefined) setSheetOpen(true);
   };
   const choose = (m: CodeMethod) => void _register(ctx, controller, phone, terms, m, setLoading);
 
@@ -74,9 +71,9 @@ export default function RegisterWidget(_props: ScreenProps) {
         placeholder="777 XXXXX"
         value={phone}
         onIonInput={(e) => {
-          const v = digitsOnly(String(e.detail.value ?? ''));
+          const v = phoneFieldValue(String(e.detail.value ?? ''));
           setPhone(v);
-          // Anything but digits is dropped as it is typed.
+          // Anything but digits is dropped as it is typed; "+373 …" leaves its local digits.
           const el = e.target as HTMLIonInputElement;
           if (el.value !== v) el.value = v;
         }}

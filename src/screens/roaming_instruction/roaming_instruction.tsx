@@ -8,6 +8,7 @@ import { useObservable } from '../../utils/use_observable';
 import { RoamingModel } from './roaming_model';
 import { buttonLabel, DOT_GAP, pictureUrl, roamingSteps, STEP_COUNT, swipeVelocity } from './roaming_rules';
 import { SettingsHeader } from '../settings/settings';
+import { usePageVisit } from '../../widgets/page_presence';
 import './roaming.css';
 
 const TITLE = 'Роуминг';
@@ -20,6 +21,11 @@ interface Start {
 }
 
 export default function RoamingInstructionWidget(_props: ScreenProps) {
+  // The router reuses this page for the next opening, which starts at the first step again.
+  return <RoamingGuide key={usePageVisit()} />;
+}
+
+function RoamingGuide() {
   const [model] = useState(() => new RoamingModel(() => void nav.pop()));
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const dark = useObservable(useThemeModel());
@@ -63,8 +69,9 @@ export default function RoamingInstructionWidget(_props: ScreenProps) {
               />
             ))}
           </div>
-          <div className="roaming-picture-area">
-            {picture && (
+          {/* A step without a picture has its title right under the dots. */}
+          {picture && (
+            <div className="roaming-picture-area">
               <button
                 type="button"
                 className="roaming-picture"
@@ -73,8 +80,8 @@ export default function RoamingInstructionWidget(_props: ScreenProps) {
               >
                 <img src={picture} alt={step.title} draggable={false} />
               </button>
-            )}
-          </div>
+            </div>
+          )}
           <h2 className="roaming-title">{step.title}</h2>
           <div className="roaming-text">
             {step.lines.map((l, i) => (

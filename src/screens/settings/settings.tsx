@@ -18,7 +18,7 @@ import { useThemeModel } from '../../app/theme_context';
 import { CallController } from '../../controller/callcontroller';
 import { showAlert, showOkCancelAlert, useScreenContext, type ScreenContext } from '../../utils/dialogs';
 import { useObservable } from '../../utils/use_observable';
-import { usePagePresence } from '../../widgets/page_presence';
+import { usePagePresence, usePageVisit } from '../../widgets/page_presence';
 import { SettingsModel, toggleTheme, type SettingsHost } from './settings_model';
 import {
   ADV_SETTINGS_LABEL,
@@ -62,9 +62,15 @@ export function SettingsHeader({ title, size }: { title: string; size: 'large' |
 }
 
 export default function SettingsWidget(_props: ScreenProps) {
+  // One model per visit: the router reuses the page for the next opening of
+  // "/settings"; as a tab, the visit lasts as long as the tab shell's.
+  return <Settings key={usePageVisit()} />;
+}
+
+function Settings() {
   const ctx = useScreenContext();
   const [model] = useState(() => new SettingsModel(CallController.instance(), dialogHost(ctx)));
-  // Every opening reads the settings again (nothing is fetched within the 30-second window).
+  // Every showing reads the settings again (nothing is fetched within the 30-second window).
   const [presence] = useState(() => ({ shown: () => void model._loadSettings(), hidden: () => undefined }));
   usePagePresence(presence);
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);

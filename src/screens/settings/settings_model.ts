@@ -53,6 +53,9 @@ function appVersion(): Promise<string> {
 }
 
 export class SettingsModel extends ScreenModel<SettingsSnapshot> {
+  /** The notifications warning was given in this visit. */
+  private warned = false;
+
   constructor(
     private readonly controller: CallController,
     private readonly host: SettingsHost,
@@ -76,8 +79,9 @@ export class SettingsModel extends ScreenModel<SettingsSnapshot> {
   }
 
   /**
-   * Each opening: the settings (fetched only outside the 30-second window),
-   * then the notifications warning while they are off.
+   * Each showing: the settings (fetched only outside the 30-second window),
+   * then, once per visit of the screen (one model each), the notifications
+   * warning while they are off; switching back to the tab does not repeat it.
    */
   async _loadSettings(): Promise<void> {
     void appVersion().then((version) => this.update({ version }));
@@ -87,8 +91,10 @@ export class SettingsModel extends ScreenModel<SettingsSnapshot> {
       Log.warning('settings: fetch failed', e);
     }
     this.redraw();
-    if (!this.disposed && this.controller.notificationsDisabled)
+    if (!this.disposed && !this.warned && this.controller.notificationsDisabled) {
+      this.warned = true;
       await this.host.alert(NOTIFICATIONS_OFF_TITLE, NOTIFICATIONS_OFF_MESSAGE);
+    }
     this.redraw();
   }
 

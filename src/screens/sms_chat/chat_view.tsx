@@ -24,6 +24,7 @@ import {
   bubbleKey,
   CALL_LABEL,
   CHAT_CALL_ICON,
+  emptyChatText,
   INPUT_HINT,
   isOutgoing,
   SEND_ICON,
@@ -75,6 +76,7 @@ export function useChatPresence(model: ChatModel): void {
 
 export function ChatScreen({ model, call }: { model: ChatModel; call: boolean }) {
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const empty = emptyChatText(model.variant.kind, s.messages);
   const [visibility] = useState(() => new BubbleVisibility());
   useEffect(() => () => visibility.disconnect(), [visibility]);
 
@@ -104,7 +106,9 @@ export function ChatScreen({ model, call }: { model: ChatModel; call: boolean })
       <IonContent scrollY={false} className="chat-content">
         {s.ready && (
           <div className="chat-body">
-            {s.messages ? (
+            {empty !== undefined ? (
+              <div className="chat-list chat-empty">{empty}</div>
+            ) : s.messages ? (
               <VirtualList
                 items={s.messages}
                 getKey={bubbleKey}

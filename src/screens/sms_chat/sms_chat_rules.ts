@@ -16,6 +16,7 @@ export const SUPPORT_SEND_FAILED = 'Невозможно отправить со
 export const COPIED_TEXT = 'Текст сообщения скопирован';
 export const MESSAGE_DELETED = 'Сообщение удалено';
 export const SUPPORT_TITLE = 'Служба поддержки';
+export const SUPPORT_EMPTY_TEXT = 'Напишите нам, мы ответим здесь';
 export const SEND_LABEL = 'Отправить';
 export const CALL_LABEL = 'Позвонить';
 export const BACK_LABEL = 'Назад';
@@ -101,4 +102,13 @@ export function bubbleKey(sms: Sms, index: number): string | number {
  */
 export function inputAfterSend(current: string, sent: string): string {
   return current === sent ? '' : current;
+}
+
+/**
+ * What a conversation with no message says: the support chat invites the
+ * first message; a chat with a number stays empty. Nothing before the
+ * first reading, so no "empty" shows while the messages are coming.
+ */
+export function emptyChatText(kind: 'sms' | 'support', messages: readonly unknown[] | undefined): string | undefined {
+  return kind === 'support' && messages !== undefined && messages.length === 0 ? SUPPORT_EMPTY_TEXT : undefined;
 }

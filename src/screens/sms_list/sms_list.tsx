@@ -12,6 +12,7 @@ import { CustomDateFormatter } from '../../utils/CustomDateFormatter';
 import { ContactAvatar } from '../../widgets/call_contact_avatar';
 import { appMessageServices } from '../message_services';
 import { useScreenModel } from '../use_screen_model';
+import { emptyListText } from '../list_model';
 import { MessageText } from '../../widgets/message_text';
 import { SwipeToDeleteRow } from '../../widgets/swipe_row';
 import { RedirectButton } from '../../widgets/redirect_button';
@@ -21,6 +22,7 @@ import {
   conversationTitle,
   NEW_MESSAGE_ICON,
   NEW_MESSAGE_LABEL,
+  NO_MESSAGES_TEXT,
   SMS_LIST_TITLE,
   SMS_ROW_SLOT,
   unreadBadge,
@@ -38,6 +40,7 @@ export default function SmsListWidget(_props: ScreenProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const controller = useMemo(() => CallController.instance(), []);
   const scroll = useMemo(() => ({ kind: 'ionContent' as const, content }), []);
+  const empty = emptyListText(s, NO_MESSAGES_TEXT);
   // The screens a tap here opens: their first opening draws at once.
   useEffect(() => {
     preloadRoute('/smschat');
@@ -61,7 +64,8 @@ export default function SmsListWidget(_props: ScreenProps) {
         <ListSearchBar state={s} model={model} onChange={(text) => model.setSearch(text)} />
       </IonHeader>
       <IonContent ref={content} className="list-content sms-list-content">
-        {s.ready && s.shown && (
+        {empty !== undefined && <div className="contacts-centre list-empty">{empty}</div>}
+        {s.ready && s.shown && empty === undefined && (
           <VirtualList
             items={s.shown}
             getKey={(row) => row.number}

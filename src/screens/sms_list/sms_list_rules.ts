@@ -13,6 +13,7 @@ export const SMS_LIST_TITLE = 'SMS-чаты';
 export const NEW_MESSAGE_LABEL = 'Новое сообщение';
 export const NEW_MESSAGE_ICON = '/assets/images/chat.png';
 export const DIALOG_DELETED = 'Диалог удален';
+export const NO_MESSAGES_TEXT = 'Сообщений пока нет';
 /** A row and the divider under it. */
 export const SMS_ROW_SLOT = 81;
 

@@ -19,6 +19,7 @@ import {
 } from '../../../../src/screens/call_history/call_history_rules';
 import { CallHistoryModel } from '../../../../src/screens/call_history/call_history_model';
 import { parseContactPageParams } from '../../../../src/screens/contact_page/contact_page_rules';
+import { emptyListText } from '../../../../src/screens/list_model';
 
 /**
  * Calls written newest first as "<number><kind>": "+" answered incoming,
@@ -275,5 +276,57 @@ describe('the history page', () => {
     expect(r.alerts).toEqual([
       'Внимание! У вас отключены уведомления в настройках, включите для корректной работы приложения',
     ]);
+  });
+
+  describe('when it has nothing to show', () => {
+    const empty = () => emptyListText(model.snapshot, 'Звонков пока нет');
+
+    it('says there are no calls once the table is read, and not before', async () => {
+      expect(empty()).toBeUndefined();
+      model.shown();
+      expect(empty()).toBeUndefined();
+      await vi.waitFor(() => expect(empty()).toBe('Звонков пока нет'));
+      // The first call takes the text's place; deleting it brings the text back.
+      await insert(callAt('+37369000111', 'in'));
+      await vi.waitFor(() => expect(titles()).toEqual(['+37369000111']));
+      expect(empty()).toBeUndefined();
+      await model.deleteRow(model.snapshot.shown?.[0] as HistoryRow);
+      await vi.waitFor(() => expect(empty()).toBe('Звонков пока нет'));
+    });
+
+    it('says nothing while the rows are still being named, then shows them', async () => {
+      await insert(callAt('+37369000111', 'in'));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked!: () => void;
+      const lookedUp = new Promise<void>((resolve) => (asked = resolve));
+      const lookUp = r.services.lookUpContact;
+      r.services.lookUpContact = async (n) => {
+        asked();
+        await held;
+        return lookUp(n);
+      };
+      model.shown();
+      await lookedUp;
+      expect(model.snapshot.ready).toBe(true);
+      expect(empty()).toBeUndefined();
+      release();
+      await vi.waitFor(() => expect(titles()).toEqual(['+37369000111']));
+      expect(empty()).toBeUndefined();
+    });
+
+    it('a search that keeps none of the rows says so; with no calls at all, that there are none', async () => {
+      await insert(callAt('+37369000111', 'in'));
+      model.shown();
+      await vi.waitFor(() => expect(titles()).toEqual(['+37369000111']));
+      model.setSearch('Зоя');
+      expect(empty()).toBe('Ничего не найдено');
+      model.setSearch('0111');
+      expect(empty()).toBeUndefined();
+      model.cancelSearch();
+      await model.deleteRow(model.snapshot.shown?.[0] as HistoryRow);
+      model.setSearch('Зоя');
+      await vi.waitFor(() => expect(empty()).toBe('Звонков пока нет'));
+    });
   });
 });

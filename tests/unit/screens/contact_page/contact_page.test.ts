@@ -14,8 +14,10 @@ import {
   durationText,
   favoriteTooltip,
   parseContactPageParams,
+  phoneLabelText,
   type ContactPageParams,
 } from '../../../../src/screens/contact_page/contact_page_rules';
+import { parseVCards } from '../../../../src/contacts/vcard';
 
 describe('a call line', () => {
   it.each([
@@ -42,6 +44,76 @@ describe('a call line', () => {
 
   it('names the star by what a tap does', () => {
     expect([favoriteTooltip(true), favoriteTooltip(false)]).toEqual(['Убрать из избранного', 'Добавить в избранное']);
+  });
+});
+
+describe('a phone label', () => {
+  it.each<[string | undefined, string | undefined]>([
+    // What the vCard reader and the device give, in any letter case.
+    ['mobile', 'мобильный'],
+    ['MOBILE', 'мобильный'],
+    ['Cell', 'мобильный'],
+    ['iPhone', 'мобильный'],
+    ['work', 'рабочий'],
+    ['Work', 'рабочий'],
+    ['home', 'домашний'],
+    ['HOME', 'домашний'],
+    ['main', 'основной'],
+    ['pref', 'основной'],
+    ['fax', 'факс'],
+    ['fax home', 'домашний факс'],
+    ['home_fax', 'домашний факс'],
+    ['FAX,WORK', 'рабочий факс'],
+    ['work fax', 'рабочий факс'],
+    ['pager', 'пейджер'],
+    ['work_pager', 'рабочий пейджер'],
+    ['work_mobile', 'рабочий мобильный'],
+    ['company_main', 'основной рабочий'],
+    ['other', 'другой'],
+    ['voice', 'телефон'],
+    ['cell,voice', 'мобильный'],
+    ['car', 'автомобильный'],
+    ['callback', 'обратный вызов'],
+    ['TTY_TDD', 'телетайп'],
+    ['text', 'SMS'],
+    // The wrapped labels of some address books.
+    ['_$!<Mobile>!$_', 'мобильный'],
+    ['_$!<HomeFAX>!$_', 'домашний факс'],
+    ['  Home  ', 'домашний'],
+    // One we do not know: as it came (unwrapped), never dropped.
+    ['Дача', 'Дача'],
+    ['My office line', 'My office line'],
+    ['_$!<Sister>!$_', 'Sister'],
+    // None.
+    ['', undefined],
+    ['   ', undefined],
+    [undefined, undefined],
+  ])('%o shows as %o', (label, text) => {
+    expect(phoneLabelText(label)).toBe(text);
+  });
+
+  it('labels read from a vCard file show in Russian', () => {
+    const { cards } = parseVCards(
+      [
+        'BEGIN:VCARD',
+        'VERSION:3.0',
+        'FN:Вера',
+        'TEL;TYPE=CELL:069 000 001',
+        'TEL;TYPE=WORK,VOICE:069 000 002',
+        'TEL;TYPE=HOME;TYPE=FAX:069 000 003',
+        'TEL:069 000 004',
+        'item1.TEL:069 000 005',
+        'item1.X-ABLABEL:Дача',
+        'END:VCARD',
+      ].join('\r\n'),
+    );
+    expect(cards[0]?.phones.map((p) => phoneLabelText(p.label))).toEqual([
+      'мобильный',
+      'рабочий',
+      'домашний факс',
+      'другой',
+      'дача',
+    ]);
   });
 });
 

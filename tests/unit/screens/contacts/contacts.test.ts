@@ -8,6 +8,7 @@ import { EventBus } from '../../../../src/utils/event_bus';
 import {
   _buildDisplayedLetters,
   _buildFilteredIndexes,
+  contactsBody,
   letterAtTouch,
   letterScrollOffset,
   quickCallPlan,
@@ -122,6 +123,26 @@ describe('which contacts a tab shows', () => {
     ['no phone does nothing', c('A', []), { kind: 'none' }],
   ])('quick call: %s', (_name, contact, plan) => {
     expect(quickCallPlan(contact)).toEqual(plan);
+  });
+});
+
+describe('what fills a tab', () => {
+  type S = Parameters<typeof contactsBody>[0];
+  const two = [{}, {}];
+  it.each<[string, S, boolean, ReturnType<typeof contactsBody>]>([
+    ['no permission', { permissionDenied: true, contacts: undefined, filtered: [], search: '' }, false, { kind: 'text', text: 'Разрешение не дано' }],
+    ['no permission, favourites', { permissionDenied: true, contacts: undefined, filtered: [], search: '' }, true, { kind: 'text', text: 'Разрешение не дано' }],
+    ['not read yet', { permissionDenied: false, contacts: undefined, filtered: [], search: '' }, false, { kind: 'loading' }],
+    ['not read yet, with a search typed', { permissionDenied: false, contacts: undefined, filtered: [], search: 'а' }, false, { kind: 'loading' }],
+    ['rows', { permissionDenied: false, contacts: two, filtered: [0, 1], search: '' }, false, { kind: 'list' }],
+    ['rows a search kept', { permissionDenied: false, contacts: two, filtered: [1], search: 'б' }, true, { kind: 'list' }],
+    ['a search that kept none', { permissionDenied: false, contacts: two, filtered: [], search: 'зоя' }, false, { kind: 'text', text: 'Ничего не найдено' }],
+    ['a search in the favourites that kept none', { permissionDenied: false, contacts: two, filtered: [], search: 'зоя' }, true, { kind: 'text', text: 'Ничего не найдено' }],
+    ['a search in an empty book', { permissionDenied: false, contacts: [], filtered: [], search: 'зоя' }, false, { kind: 'text', text: 'Ничего не найдено' }],
+    ['no favourites', { permissionDenied: false, contacts: two, filtered: [], search: '' }, true, { kind: 'text', text: 'Избранных контактов нет' }],
+    ['an empty book', { permissionDenied: false, contacts: [], filtered: [], search: '' }, false, { kind: 'import' }],
+  ])('%s', (_name, s, favoritesOnly, body) => {
+    expect(contactsBody(s, favoritesOnly, !favoritesOnly)).toEqual(body);
   });
 });
 

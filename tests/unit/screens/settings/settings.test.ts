@@ -227,7 +227,7 @@ const setPreferenceQueries = (r: Rig) =>
   stack.state.requestLog.filter((q) => q.phone === r.c.phone && q.path === '/user/set_preference').map((q) => q.query);
 
 describe('the settings screen', () => {
-  it('each opening reads the settings only outside the 30-second window, and warns while notifications are off', async () => {
+  it('each showing reads the settings only outside the 30-second window; a visit warns once while notifications are off', async () => {
     const r = await rig(stack);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 31_000);
@@ -241,12 +241,17 @@ describe('the settings screen', () => {
     expect(m.snapshot.phone).not.toBe('');
     expect(m.snapshot.version).toBe(buildSettings().appVersion);
     expect(d.alerts).toEqual([]);
+    const warning = 'Внимание! У вас отключены уведомления в настройках, включите для корректной работы приложения';
     r.c.notificationsDisabledByUser = true;
+    // The settings tab shown, another tab, the settings tab again, and again: one warning.
     await m._loadSettings();
     await m._loadSettings();
-    expect(d.alerts).toEqual(
-      Array(2).fill('Внимание! У вас отключены уведомления в настройках, включите для корректной работы приложения'),
-    );
+    await m._loadSettings();
+    expect(d.alerts).toEqual([warning]);
+    // The next visit of the screen (its own model) warns again.
+    const next = new SettingsModel(r.c, d);
+    await Promise.all([next._loadSettings(), next._loadSettings()]);
+    expect(d.alerts).toEqual([warning, warning]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import type { MemoryPlatform } from '../../../../src/platform/memory';
 import { EventBus } from '../../../../src/utils/event_bus';
 import { messageServicesOf, type MessageServices } from '../../../../src/screens/message_services';
 import { ChatModel, type ChatVariant } from '../../../../src/screens/sms_chat/sms_chat_model';
+import { emptyChatText } from '../../../../src/screens/sms_chat/sms_chat_rules';
 import type { RunningStack } from '../../../../tools/local-operator/stack';
 
 /**
@@ -260,6 +261,21 @@ describe('the chat with a number', () => {
 });
 
 describe('the support chat', () => {
+  it('empty, invites the first message once the conversation is read, not before; a chat with a number stays blank', async () => {
+    const m = open({ kind: 'support' });
+    const chat = chatWith('+37369000077');
+    const invitation = (x: ChatModel) => emptyChatText(x.variant.kind, x.snapshot.messages);
+    expect(m.snapshot.messages).toBeUndefined();
+    expect(invitation(m)).toBeUndefined();
+    await vi.waitFor(() => expect(invitation(m)).toBe('Напишите нам, мы ответим здесь'));
+    await vi.waitFor(() => expect(chat.snapshot.messages).toEqual([]));
+    expect(invitation(chat)).toBeUndefined();
+    // The first reply takes its place.
+    await arrives('000', 'Здравствуйте');
+    await vi.waitFor(() => expect(shownTexts(m)).toEqual(['<Здравствуйте*']));
+    expect(invitation(m)).toBeUndefined();
+  });
+
   it('shows a sent message at once, before the server answers, and tells of a refusal when it comes', async () => {
     const s = await startReplyServer();
     servers.push(s);

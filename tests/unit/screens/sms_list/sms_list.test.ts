@@ -12,6 +12,8 @@ import { _resetHeldContacts, CreateSmsModel } from '../../../../src/screens/crea
 import { messageServicesOf } from '../../../../src/screens/message_services';
 import { SmsListModel } from '../../../../src/screens/sms_list/sms_list_model';
 import { conversationTitle } from '../../../../src/screens/sms_list/sms_list_rules';
+import { createSmsBody } from '../../../../src/screens/create_sms/create_sms_rules';
+import { emptyListText } from '../../../../src/screens/list_model';
 import type { RunningStack } from '../../../../tools/local-operator/stack';
 
 /**
@@ -136,6 +138,23 @@ describe('the conversation list', () => {
     expect(lastBadgeCount()).toBe(1);
   });
 
+  it('with no conversation says so once the list is read, not before; a search that keeps none says so', async () => {
+    const m = make();
+    const empty = () => emptyListText(m.snapshot, 'Сообщений пока нет');
+    expect(empty()).toBeUndefined();
+    m.shown();
+    await vi.waitFor(() => expect(empty()).toBe('Сообщений пока нет'));
+    // The support chat is no conversation of this list.
+    await arrives('000', 'Ответ поддержки');
+    await arrives('+37369000001', 'Привет');
+    await vi.waitFor(() => expect(rowsOf(m)).toEqual(['+37369000001|1|Привет']));
+    expect(empty()).toBeUndefined();
+    m.setSearch('Зоя');
+    expect(empty()).toBe('Ничего не найдено');
+    m.cancelSearch();
+    expect(empty()).toBeUndefined();
+  });
+
   it('warns when notifications are off; a row opens its chat and the button a new message', async () => {
     const rec = recordingServices({ notificationsDisabled: true });
     await arrives('+37369000010', 'a');
@@ -212,6 +231,24 @@ describe('the new message screen', () => {
 
     m.cancelSearch();
     expect(m.snapshot).toMatchObject({ search: '', searchActive: false, results: [] });
+  });
+
+  it('a text that finds nobody says so; nothing is said before anything is typed or while the contacts are read', async () => {
+    const m = make();
+    expect(createSmsBody(m.snapshot)).toEqual({ kind: 'list' });
+    // Typed before the contacts came: nothing found yet, but nothing said either.
+    m.filterSearchResults('Зоя');
+    expect(names(m)).toEqual([]);
+    expect(createSmsBody(m.snapshot)).toEqual({ kind: 'list' });
+    await vi.waitFor(() => expect(m.snapshot.contacts).toHaveLength(2));
+    expect(createSmsBody(m.snapshot)).toEqual({ kind: 'text', text: 'Ничего не найдено' });
+    m.filterSearchResults('бор');
+    expect(names(m)).toEqual(['Борис']);
+    expect(createSmsBody(m.snapshot)).toEqual({ kind: 'list' });
+    // A number is always an entry of its own.
+    m.filterSearchResults('0790');
+    expect(names(m)).toEqual(['0790']);
+    expect(createSmsBody(m.snapshot)).toEqual({ kind: 'list' });
   });
 
   it('a later visit starts with the contacts last read', async () => {
