@@ -14,6 +14,7 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { startOperatorStack, type RunningStack } from '../tools/local-operator/stack';
 import { startStaticServer } from '../tools/local-operator/static_server';
+import { userBindings } from '../tools/local-operator/kamailio';
 import { launchChromium } from '../tests/e2e/support/chromium';
 import { newAppContext } from '../tests/e2e/support/app';
 import { logInThroughScreens } from '../tests/e2e/support/login';
@@ -133,7 +134,9 @@ async function ringOnce(a: Page, b: Page, bPhone: string, stack: RunningStack, r
       await c?.sipWorker.stop();
     });
     // The registrar forgets the binding a moment after its WebSocket closed.
-    for (let i = 0; i < 100 && (await stack.sipRpc?.('ul.dump'))?.includes(`+373${bPhone}`); i++) await new Promise((r) => setTimeout(r, 100));
+    const rpc = stack.sipRpc;
+    if (!rpc) throw new Error('the stack runs no Kamailio');
+    for (let i = 0; i < 100 && (await userBindings(rpc, `+373${bPhone}`)) !== ''; i++) await new Promise((r) => setTimeout(r, 100));
   } else {
     await b.evaluate(() => {
       (globalThis as unknown as TestHandle).__ulvoTest.controller.globals.appInForeground = true;

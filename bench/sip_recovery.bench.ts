@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
     const bothBound = () =>
       waitFor(
         'both bindings',
-        () => boundUsers(own.stack),
+        () => boundUsers(own.stack, USERS),
         (u) => USERS.every((x) => u.includes(x)),
         30000,
       );

@@ -171,7 +171,7 @@ export const CallIntegrationLogic = {
       return;
     }
     CallControllerBase._forceAnswer.set(call.callId, true);
-    await this.dispatchSipCommand('answer', call.callId);
+    await this._answerSipOnce(call.callId);
     const m = await this._waitForSipState(call.callId, ANSWERED_WAIT_ROUNDS, (s) => s === 'CONFIRMED' || s === 'STREAM');
     if (m !== undefined) {
       Log.info(`Call answered in ${m}`);

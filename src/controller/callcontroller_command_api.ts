@@ -17,7 +17,11 @@ export const CommandApi = {
   },
 
   async answerById(this: ControllerState, callId: string): Promise<boolean> {
-    if (!globals.callIntegrationEnabled) return this.dispatchSipCommand('answer', callId);
+    if (CallControllerBase._answerSent.has(callId)) {
+      Log.info(`answer of ${callId} already sent`);
+      return true;
+    }
+    if (!globals.callIntegrationEnabled) return this._answerSipOnce(callId);
     const uuid = this._callUUIDById(callId);
     if (!uuid) {
       Log.error(`call uuid not found for callId=${callId}`);
@@ -27,6 +31,18 @@ export const CommandApi = {
     if (!(await service.isCallActive(uuid))) Log.error(`call is not active! ${uuid}`);
     await service.answerIncomingCall(uuid).catch((e: unknown) => Log.error(`answer of ${uuid} failed`, e));
     return true;
+  },
+
+  /** Sends SIP's answer unless the call already got one; a refused answer can be tried again. */
+  async _answerSipOnce(this: ControllerState, callId: string): Promise<boolean> {
+    if (CallControllerBase._answerSent.has(callId)) {
+      Log.info(`answer of ${callId} already sent`);
+      return true;
+    }
+    CallControllerBase._answerSent.add(callId);
+    const sent = await this.dispatchSipCommand('answer', callId);
+    if (!sent) CallControllerBase._answerSent.delete(callId);
+    return sent;
   },
 
   async _endOrRefuse(this: ControllerState, callId: string, how: 'hangup' | 'reject'): Promise<boolean> {

@@ -507,6 +507,7 @@ export const SipLogic = {
       void this._switchToCall(globals.currentCallId);
     }
     CallControllerBase._callState.delete(callId);
+    CallControllerBase._answerSent.delete(callId);
     EventBus.postSticky('Key_New_Call');
     if (this.wasPaused && globals.currentCallId === undefined && CallControllerBase._calls.size === 0) {
       Log.info(`wp ${this.wasPaused} fg ${globals.appInForeground} helper after call finished`);

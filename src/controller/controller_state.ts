@@ -103,6 +103,7 @@ export interface ControllerState {
   _startCall(number: string): Promise<boolean>;
   _startSipCall(number: string): Promise<boolean>;
   answerById(callId: string): Promise<boolean>;
+  _answerSipOnce(callId: string): Promise<boolean>;
   hangupById(callId: string): Promise<boolean>;
   rejectById(callId: string): Promise<boolean>;
   _endOrRefuse(callId: string, how: 'hangup' | 'reject'): Promise<boolean>;
@@ -174,6 +175,13 @@ export abstract class CallControllerBase {
   static readonly _callState = new Map<string, CallStateName>();
   static readonly _forceAnswer = new Map<string, boolean>();
   static readonly _forceReject = new Map<string, boolean>();
+  /**
+   * Calls whose SIP answer was sent (or is on its way). Several roads lead to
+   * an answer (the call screen, a notification's button, the call-integration
+   * service's event, the mark that answers an invitation on arrival) and they
+   * can meet on one call: only the first answers it.
+   */
+  static readonly _answerSent = new Set<string>();
 
   static get _sipCommandBus(): SipCommandBus {
     return replaceable.sipCommandBus;
@@ -208,7 +216,7 @@ export abstract class CallControllerBase {
 
   /** Empties the registry and replaces the command bus, the locks and the database handle (tests start every case anew). */
   protected static resetSharedState(): void {
-    for (const m of [CallControllerBase._calls, CallControllerBase._callsById, CallControllerBase._callsIdsByUuid, CallControllerBase._callState, CallControllerBase._forceAnswer, CallControllerBase._forceReject]) m.clear();
+    for (const m of [CallControllerBase._calls, CallControllerBase._callsById, CallControllerBase._callsIdsByUuid, CallControllerBase._callState, CallControllerBase._forceAnswer, CallControllerBase._forceReject, CallControllerBase._answerSent]) m.clear();
     replaceable = fresh();
     appDatabaseInstance = undefined;
   }

@@ -68,6 +68,8 @@ export interface CallOptions {
   rtcOfferConstraints?: RTCOfferOptions;
 }
 
+/** SIP's answer to an offer the app cannot take. */
+const NOT_ACCEPTABLE_HERE = 488;
 /** After the first candidate, wait this long for more before letting the offer or answer go. */
 const ICE_GATHER_GRACE_MS = 1000;
 /**
@@ -113,6 +115,30 @@ function contactUri(s: SipSettings): string | undefined {
     .map(([k, v]) => (v === null || v === undefined ? `;${k}` : `;${k}=${v}`))
     .join('');
   return `sip:${user}@${randomToken()}.invalid;transport=ws${tail}`;
+}
+
+/**
+ * Whether a session description offers a stream to hear: an "m=audio" line
+ * whose port is not 0 (0 turns a stream down). Anything that is no SDP
+ * offers nothing.
+ */
+export function sdpOffersAudio(sdp: string): boolean {
+  return sdp.split(/\r?\n/).some((line) => {
+    const m = /^m=audio (\d+)(?:\/\d+)? \S+/.exec(line);
+    return m !== null && Number(m[1]) > 0;
+  });
+}
+
+/**
+ * The push parameters are for the registrar alone: a call partner must never
+ * read the device's push token in a Contact. JsSIP fixes the REGISTER's
+ * Contact text when the user agent is made, and builds every later Contact
+ * (invitations, answers, re-INVITEs, other in-dialog requests) from the same
+ * URI, so taking them out of that URI now leaves them in registrations only.
+ */
+function keepPushParamsInRegistersOnly(ua: UA, params: SipSettings['extraContactUriParams']): void {
+  const uri = (ua.contact as unknown as { uri?: { deleteParam?(name: string): void } }).uri;
+  for (const name of Object.keys(params ?? {})) uri?.deleteParam?.(name);
 }
 
 function describeData(d: unknown): string {
@@ -238,6 +264,7 @@ export class SipService {
     const contact = contactUri(settings);
     if (contact) config.contact_uri = contact;
     const ua = new JsSIP.UA(config);
+    keepPushParamsInRegistersOnly(ua, settings.extraContactUriParams);
     this.agent = ua;
     let dropped = false;
     let pendingRestart: ReturnType<typeof setTimeout> | undefined;
@@ -271,7 +298,10 @@ export class SipService {
     ua.on('unregistered', () => this.each((l) => l.registrationStateChanged('UNREGISTERED')));
     ua.on('registrationFailed', () => this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED')));
     ua.on('newMessage', (e: unknown) => this.each((l) => l.onNewMessage((e as { request?: unknown }).request)));
-    ua.on('newRTCSession', (e: { session: RTCSession; request: { call_id: string } }) => this.onNewSession(e.session, e.request.call_id));
+    ua.on('newRTCSession', (e: { originator: string; session: RTCSession; request: { call_id: string; body?: unknown } }) => {
+      if (e.originator === 'remote' && !this.offerCanBeTaken(e.session, e.request)) return;
+      this.onNewSession(e.session, e.request.call_id);
+    });
     ua.start();
   }
 
@@ -319,6 +349,28 @@ export class SipService {
     }
     this.agent = undefined;
     this.calls.clear();
+  }
+
+  /**
+   * An invitation whose offer has no audio to hear (video only, audio turned
+   * down, no SDP at all) could never become a call: it is refused with 488
+   * at once, before it rings. The app hears of it as a call that failed, so a
+   * call a push announced stops ringing too. An invitation without an offer
+   * is taken: the app makes the offer in its answer.
+   */
+  private offerCanBeTaken(session: RTCSession, request: { call_id: string; body?: unknown }): boolean {
+    const body = typeof request.body === 'string' ? request.body : '';
+    if (body === '' || sdpOffersAudio(body)) return true;
+    Log.warning(`[sip-isolate] invitation callId=${request.call_id} refused: its offer has no audio`);
+    session.terminate({ status_code: NOT_ACCEPTABLE_HERE, reason_phrase: 'Not Acceptable Here' });
+    const call = new JsSipCall(session, request.call_id, this.settings?.dtmfMode ?? 'RFC2833');
+    const ev: SipCallEvent = {
+      state: 'FAILED',
+      originator: 'system',
+      cause: { statusCode: NOT_ACCEPTABLE_HERE, cause: 'Incompatible SDP', reasonPhrase: 'Not Acceptable Here' },
+    };
+    this.each((l) => l.callStateChanged(call, ev));
+    return false;
   }
 
   private onNewSession(session: RTCSession, callId: string): void {

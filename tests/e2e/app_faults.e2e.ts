@@ -55,6 +55,26 @@ async function pageIn(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
+/**
+ * Keeps, with the page's own times, every text the dial pad's status line
+ * shows from now on. The realm heals itself within a few hundred
+ * milliseconds, less than a test's reading of the screen can take on a
+ * loaded machine: the page notes each change as it happens.
+ */
+async function recordStatus(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const seen: { text: string; at: number }[] = [];
+    (globalThis as unknown as { __statusSeen: typeof seen }).__statusSeen = seen;
+    const note = () => {
+      const t = document.querySelector('[data-route="/main"] .main-app-page[data-tab="3"] .dial-status')?.textContent ?? '';
+      if (seen[seen.length - 1]?.text !== t) seen.push({ text: t, at: performance.now() });
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+  });
+}
+const statusSeen = (p: Page) => p.evaluate(() => (globalThis as unknown as { __statusSeen: { text: string; at: number }[] }).__statusSeen);
+
 const NOTICE = 'Приложение открыто в другом окне';
 const incoming = (p: Page) => callScreen(p).getByText('Входящий звонок');
 
@@ -143,8 +163,13 @@ describe('the SIP realm goes away while the app is idle', () => {
     await waitRegistered(b);
     expect(await dialStatus(page)).toBe('В сети');
 
+    await recordStatus(page);
+    const brokeAt = await page.evaluate(() => performance.now());
     await page.evaluate(breakIt);
-    await expect.poll(() => dialStatus(page), { timeout: 3000, interval: 100 }).toBe('Не в сети');
+    // The loss shows at once, and goes by itself: "Не в сети" within 3 s of the break, "В сети" after it.
+    await expect.poll(async () => (await statusSeen(page)).map((s) => s.text), { timeout: 10000 }).toEqual(['В сети', 'Не в сети', 'В сети']);
+    const [, offline] = await statusSeen(page);
+    expect((offline?.at ?? Infinity) - brokeAt).toBeLessThan(3000);
     // A call asked for now waits for the new realm instead of hanging.
     await startCall(page, bNumber);
     await incoming(b).waitFor({ state: 'visible', timeout: 20000 });

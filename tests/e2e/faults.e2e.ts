@@ -39,7 +39,7 @@ type T = {
   __ulvoTest: { controller: { messages(n: string): Promise<{ idMessage?: string; message: string }[]> } };
 };
 
-const bound = () => boundUsers(own.stack);
+const bound = (users: string[]) => () => boundUsers(own.stack, users);
 
 async function control<R>(path: string, body?: unknown): Promise<R> {
   const init =
@@ -76,14 +76,14 @@ describe('faults of the local stack, with the app running', () => {
     const a = await loggedIn('77760001');
     const b = await loggedIn('77760002');
     const users = ['+37377760001', '+37377760002'];
-    await expect.poll(bound, { timeout: 10000 }).toEqual(expect.arrayContaining(users));
+    await expect.poll(bound(users), { timeout: 10000 }).toEqual(users);
 
     const pid = own.stack.sipPid?.() ?? 0;
     process.kill(pid, 'SIGKILL');
     await expect.poll(() => own.stack.sipRestarts?.().length, { timeout: 10000 }).toBe(1);
     expect(own.stack.sipPid?.()).not.toBe(pid);
     // The new Kamailio starts with no binding at all: each one now is an app registering again.
-    await expect.poll(bound, { timeout: 20000 }).toEqual(expect.arrayContaining(users));
+    await expect.poll(bound(users), { timeout: 20000 }).toEqual(users);
     for (const p of [a, b]) await expect.poll(() => registration(p), { timeout: 10000 }).toBe('REGISTERED');
     await callConnects(a, b, '77760002');
   }, 120000);
@@ -97,7 +97,7 @@ describe('faults of the local stack, with the app running', () => {
 
     await own.restart();
     // Bindings and the MQTT line come back by themselves, with the same device.
-    await expect.poll(bound, { timeout: 20000 }).toEqual(expect.arrayContaining(['+37377760003', '+37377760004']));
+    await expect.poll(bound(['+37377760003', '+37377760004']), { timeout: 20000 }).toEqual(['+37377760003', '+37377760004']);
     await expect.poll(() => own.stack.isPushConnected(pushToken ?? ''), { timeout: 20000 }).toBe(true);
     expect(await pushTokens('77760003')).toEqual([pushToken]);
     await control('/control/sms', { to: '77760003', from: '77760009', text: 'после перезапуска' });

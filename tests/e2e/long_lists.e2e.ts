@@ -20,10 +20,31 @@ let page: Page;
 const shell = () => page.locator('[data-route="/main"]');
 const contactsTab = () => shell().locator('.main-app-page[data-tab="2"]');
 
+/** What stands between the test and the tab bar: the routes on screen, open overlays, a hidden root. */
+function onScreen(): Promise<string> {
+  return page.evaluate(() => {
+    const routes = [...document.querySelectorAll('[data-route]')].map((e) => `${e.getAttribute('data-route') ?? ''}${e.classList.contains('ion-page-hidden') ? ' (hidden)' : ''}`);
+    const overlays = [...document.querySelectorAll('ion-alert, ion-modal, ion-action-sheet, ion-loading, ion-popover')]
+      .filter((e) => !e.classList.contains('overlay-hidden'))
+      .map((e) => `${e.tagName.toLowerCase()} "${(e.textContent ?? '').trim().slice(0, 80)}"`);
+    const root = document.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root');
+    return `routes ${JSON.stringify(routes)}, overlays ${JSON.stringify(overlays)}, view container aria-hidden=${root?.getAttribute('aria-hidden') ?? 'no'}`;
+  });
+}
+
 beforeAll(async () => {
   page = await session.newPage();
   await logInThroughScreens(page, session.appUrl, controlUrl, '77772001');
-}, 60000);
+  // The address is "/main" before the shell is usable: its code and its six pages' code load
+  // first (from the network on this first start), and Ionic's page transition runs. Wait for
+  // the tab bar itself; when it does not come, say what is on screen instead.
+  await shell()
+    .getByRole('tab', { name: 'Контакты', exact: true })
+    .waitFor({ timeout: 60000 })
+    .catch(async (e: unknown) => {
+      throw new Error(`the shell's tab bar did not come: ${await onScreen()}`, { cause: e });
+    });
+}, 90000);
 
 /** The scroll element inside the contacts tab's Ionic content (in its shadow root). */
 function scrollOf(tab: number) {
@@ -52,7 +73,8 @@ describe('long lists', () => {
     writeFileSync(path, `${cards.join('\r\n')}\r\nBEGIN:VCARD\r\nFN:Обрыв\r\n`);
 
     await shell().getByRole('tab', { name: 'Контакты', exact: true }).click();
-    await contactsTab().getByText('В адресной книге нет контактов').waitFor();
+    // The first look at the book starts the contacts worker, which may take up to its own 20 s.
+    await contactsTab().getByText('В адресной книге нет контактов').waitFor({ timeout: 45000 });
     // Every progress text the import shows.
     await page.evaluate(() => {
       const seen: string[] = [];

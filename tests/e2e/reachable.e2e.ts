@@ -88,7 +88,10 @@ describe('reachable while the app runs', () => {
     const messages = () => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.messages('+37377741004'));
     await expect.poll(async () => (await messages()).length, { timeout: 15000 }).toBe(1);
     expect((await messages())[0]).toMatchObject({ idMessage: sent.id_message, message: 'Привет из дома', direction: 0, read: false });
-    await expect.poll(async () => (await shownNotifications(b)).filter((n) => n.data.channelKey === 'sms_channel').map((n) => [n.title, n.body])).toEqual([
+    // The message is stored before its notification goes up (through the service worker, after
+    // the notifications that were queued before it): the intake is over once it is up and counted.
+    await expect.poll(async () => (await logTexts(b)).filter((t) => t === 'processSms ended').length, { timeout: 15000 }).toBe(1);
+    expect((await shownNotifications(b)).filter((n) => n.data.channelKey === 'sms_channel').map((n) => [n.title, n.body])).toEqual([
       ['+37377741004', 'Привет из дома'],
     ]);
     await expect.poll(() => tabBadge(b), { timeout: 5000 }).toBe('1');
@@ -97,8 +100,13 @@ describe('reachable while the app runs', () => {
     const again = { type: 'sms', caller_id: '+37377741004', uuid: sent.uuid, message: 'Привет из дома', id_message: sent.id_message, timestamp: String(Math.floor(Date.now() / 1000)) };
     await control('/control/push', { phone: '77741003', data: again });
     await control('/control/push', { phone: '77741003', data: again });
-    await expect.poll(() => b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.badge.lastBadgeCount()), { timeout: 5000 }).toBe(1);
-    await new Promise((r) => setTimeout(r, 1500));
+    // Both acknowledged at the server: each was taken in, under the message's own lock
+    // (the acknowledgement is its first step), so the lock, once free again, says both are done.
+    const acks = async () =>
+      ((await control('/control/requests?phone=77741003')) as { path: string }[]).filter((r) => r.path === '/message/set_state_sms').length;
+    await expect.poll(acks, { timeout: 15000 }).toBe(3);
+    await b.evaluate((id) => navigator.locks.request(`sms_intake:${id}`, () => undefined), sent.id_message);
+    expect(await b.evaluate(() => (globalThis as unknown as T).__ulvoTest.controller.badge.lastBadgeCount())).toBe(1);
     expect(await messages()).toHaveLength(1);
     expect(await tabBadge(b)).toBe('1');
   }, 90000);

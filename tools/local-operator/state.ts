@@ -459,12 +459,11 @@ export class OperatorState {
   }
 
   /**
-   * Binds a device's push token to the user of the session that reported it. A token of a device
-   * the push service knows, bound to another user, moves only when the request shows it comes
-   * from the device holding it: the session binding the token was issued to the same device
-   * identity (a device that changed accounts), or that session is over (logged out or dropped).
-   * Otherwise nothing changes. A token no device of the push service holds reaches no one, so
-   * there is nothing to keep it for.
+   * Binds a device's push token to the user of the session that reported it. A token bound to
+   * another user moves only when the request shows it comes from the device holding it: the
+   * session binding the token was issued to the same device identity (a device that changed
+   * accounts), or that session is over (logged out or dropped). Otherwise nothing changes, also
+   * for a token the push service does not know (yet, or any more): every device has its own.
    */
   addPushToken(user: User, pushToken: string, sessionToken: string): PushTokenOutcome {
     const record = this.userRecords.get(user.phone);
@@ -472,7 +471,7 @@ export class OperatorState {
     const session = this.sessionRecords.get(hash);
     if (record === undefined || session === undefined || session.phone !== user.phone) return 'taken';
     const owner = this.ownerOfPushToken(pushToken);
-    if (owner !== undefined && owner.phone !== user.phone && this.hasDevice(pushToken)) {
+    if (owner !== undefined && owner.phone !== user.phone) {
       const via = owner.pushTokens.get(pushToken);
       const binding = via === undefined ? undefined : this.sessionRecords.get(via);
       if (binding !== undefined && binding.uid !== session.uid) return 'taken';

@@ -5,11 +5,18 @@ import { PushServiceError, type PushData, type PushListener, type PushyService }
  * simulated operator) sends to a token. `reachable` false makes registration
  * fail like a closed port; `hang` true makes it never answer.
  */
+/** 18 random bytes, base64url: the shape of the push service's device tokens, marked as simulated. */
+function newDeviceToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return `mem${btoa(bin).replace(/\+/g, '-').replace(/\//g, '_')}`;
+}
+
 export class MemoryPushCloud {
   reachable = true;
   hang = false;
   readonly registrations: { apiEndpoint: string; mqttEndpoint: string }[] = [];
-  private nextId = 1;
   private devices = new Map<string, MemoryPushyService>();
 
   registerDevice(service: MemoryPushyService, apiEndpoint: string, mqttEndpoint: string): Promise<string> {
@@ -17,7 +24,8 @@ export class MemoryPushCloud {
     if (!this.reachable) return Promise.reject(new PushServiceError(`connection refused: ${apiEndpoint}`));
     this.registrations.push({ apiEndpoint, mqttEndpoint });
     for (const [token, s] of this.devices) if (s === service) return Promise.resolve(token);
-    const token = `mem${String(this.nextId++).padStart(8, '0')}`;
+    // Like the real service's: a token of its own for every device, never one another device has had.
+    const token = newDeviceToken();
     this.devices.set(token, service);
     return Promise.resolve(token);
   }

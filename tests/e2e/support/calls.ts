@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { RunningStack } from '../../../tools/local-operator/stack';
+import { userBindings } from '../../../tools/local-operator/kamailio';
 import { withController } from './login';
 
 type T = { __ulvoTest?: { controller?: { existing(): { registrationState: string } | undefined } } };
@@ -9,10 +10,16 @@ export function registration(page: Page): Promise<string | undefined> {
   return page.evaluate(() => (globalThis as unknown as T).__ulvoTest?.controller?.existing()?.registrationState);
 }
 
-/** Whom the stack's Kamailio has a binding for now. */
-export async function boundUsers(stack: RunningStack): Promise<string[]> {
-  const dump = (await stack.sipRpc?.('ul.dump').catch(() => '')) ?? '';
-  return [...dump.matchAll(/AoR: (\S+)/g)].map((m) => m[1] ?? '');
+/**
+ * Which of `users` the stack's Kamailio has a binding for now, asked one by one (a dump of
+ * everyone stops fitting into one control reply at about 200 users). A failed question fails.
+ */
+export async function boundUsers(stack: RunningStack, users: readonly string[]): Promise<string[]> {
+  const rpc = stack.sipRpc;
+  if (!rpc) throw new Error('the stack runs no Kamailio');
+  const bound: string[] = [];
+  for (const user of users) if ((await userBindings(rpc, user)) !== '') bound.push(user);
+  return bound;
 }
 
 /** Polls read() until ok() holds; throws with `what` after timeoutMs (usable by tests and benchmarks alike). */

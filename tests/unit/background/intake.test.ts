@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freshContext } from '../support/context';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deviceDisk, freshContext } from '../support/context';
+import { installNavigatorLocks } from '../support/navigator_locks';
 import { logIn, pointAt } from '../controller/harness';
 import { startOperatorStack, type RunningStack } from '../../../tools/local-operator/stack';
 import {
@@ -15,8 +16,11 @@ import {
 import { installDatabaseHost } from '../../../src/database/app_database';
 import { getDatabase } from '../../../src/database/app_database';
 import { EventBus } from '../../../src/utils/event_bus';
-import type { MemoryPlatform } from '../../../src/platform/memory';
+import type { MemoryDevice, MemoryPlatform } from '../../../src/platform/memory';
 import type { Sms } from '../../../src/entity/sms';
+import type { Connection, DatabaseDriver } from '../../../src/database/driver';
+import { FIND_BY_ID_MESSAGE } from '../../../src/dao/sms_dao';
+import { FIND_ALL_SENDERS } from '../../../src/dao/sms_list_dao';
 
 /**
  * Message intake against the real operator (the delivery acknowledgement)
@@ -32,18 +36,74 @@ afterAll(async () => {
 });
 
 let platform: MemoryPlatform;
+let device: MemoryDevice;
 let events: unknown[];
 let phone: string;
 
 async function fresh(): Promise<void> {
-  ({ platform } = freshContext());
+  ({ platform, device } = freshContext());
   pointAt(stack);
   ({ phone } = await logIn(stack));
   events = [];
   EventBus.subscribe('Key_New_SMS', (v) => events.push(v));
 }
 
-afterEach(() => EventBus.reset());
+const undo: (() => void)[] = [];
+afterEach(() => {
+  EventBus.reset();
+  for (const u of undo.splice(0).reverse()) u();
+});
+
+/**
+ * The device's disk, told how to answer: every statement still runs when it
+ * is called, in that order, and answers in that order; a statement `how`
+ * holds answers once the promise it gives settles, one it fails rejects.
+ */
+function disk(how: (sql: string) => Promise<unknown> | Error | undefined): void {
+  const inner = deviceDisk(device);
+  const wrap = (c: Connection): Connection => {
+    let tail: Promise<unknown> = Promise.resolve();
+    const inTurn = <T>(sql: string, run: () => Promise<T>): Promise<T> => {
+      const said = how(sql);
+      const result = said instanceof Error ? Promise.reject(said) : run();
+      const answered = tail.then(() => said instanceof Promise ? said : undefined).then(() => result);
+      tail = answered.catch(() => undefined);
+      return answered;
+    };
+    return {
+      name: c.name,
+      exec: (sql, params) => inTurn(sql, () => c.exec(sql, params)),
+      query: (sql, params) => inTurn(sql, () => c.query(sql, params)),
+      batch: (statements) => inTurn(statements.map((x) => x.sql).join('; '), () => c.batch(statements)),
+      getUserVersion: () => c.getUserVersion(),
+      setUserVersion: (v) => c.setUserVersion(v),
+      close: () => c.close(),
+    };
+  };
+  const driver: DatabaseDriver = { databasesDirectory: inner.databasesDirectory, open: async (name) => wrap(await inner.open(name)), deleteFile: (name) => inner.deleteFile(name) };
+  installDatabaseHost({ kind: 'engine', driver, pageStaging: false });
+}
+
+/** Holds the answers the server gives to delivery acknowledgements (they reach it) until `release`. */
+function holdAcks(): { pending(): number; release(): void } {
+  const real = globalThis.fetch;
+  let pending = 0;
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (open = r));
+  globalThis.fetch = async (input, init) => {
+    const answer = await real(input, init);
+    if (String(input instanceof Request ? input.url : input).includes('/message/set_state_sms')) {
+      pending += 1;
+      await gate;
+    }
+    return answer;
+  };
+  undo.push(() => (globalThis.fetch = real));
+  return { pending: () => pending, release: () => open() };
+}
+
+/** Every count step queued so far has had its turn: a count queues behind them. */
+const countStepsDone = async () => void (await calcUnreadCount());
 
 const now = () => String(Math.floor(Date.now() / 1000));
 const push = (over: Record<string, string | undefined> = {}): Record<string, string> => {
@@ -90,12 +150,34 @@ describe('a pushed message', () => {
     expect([lastBadgeCount(), events]).toEqual([1, [1]]);
   });
 
-  it('delivered twice at the same moment: stored, notified and counted once', async () => {
+  it('delivered three times at the same moment: stored, notified and counted once', async () => {
     await fresh();
-    await Promise.all([processSms(push(), true), processSms(push(), true), processSms(push(), true)]);
+    // Deliveries of one message are serialised across the page and the service worker (Web Locks).
+    const { space, uninstall } = installNavigatorLocks();
+    undo.push(uninstall);
+    const acksHeld = holdAcks();
+    const all = Promise.all([processSms(push(), true), processSms(push(), true), processSms(push(), true)]);
+    // Each delivery is either waiting for its acknowledgement or queued behind one that is.
+    const queued = () => space.snapshot().pending.filter((l) => l.name === 'sms_intake:1001').length;
+    await vi.waitFor(() => expect(acksHeld.pending() + queued()).toBe(3));
+    acksHeld.release();
+    await all;
+    expect(acks()).toEqual(['1001:0', '1001:0', '1001:0']);
     expect(await stored()).toHaveLength(1);
     expect(await smsNotifications()).toHaveLength(1);
     expect([lastBadgeCount(), events]).toEqual([1, [1]]);
+  });
+
+  it('whose duplicate check fails (the store errs) is taken as a duplicate: acknowledged, and nothing more', async () => {
+    await fresh();
+    disk((sql) => (sql === FIND_BY_ID_MESSAGE ? new Error('disk I/O error') : undefined));
+    await processSms(push(), true);
+    expect(acks()).toEqual(['1001:0']);
+    expect(await smsNotifications()).toEqual([]);
+    expect([lastBadgeCount(), platform.badge.count, events]).toEqual([-1, 0, []]);
+    expect((await platform.logStore.readAll()).map((r) => r.text)).toContain('duplicate check of 1001 failed; taken as a duplicate');
+    disk(() => undefined);
+    expect(await stored()).toEqual([]);
   });
 
   it('from the support chat is never tested for duplicates, and counts only on arrival', async () => {
@@ -106,8 +188,9 @@ describe('a pushed message', () => {
     expect(lastBadgeCount()).toBe(2);
     // A full count leaves the support chat out.
     await applyBadgeCount();
-    await new Promise((r) => setTimeout(r, 20));
-    expect([lastBadgeCount(), platform.badge.count]).toEqual([0, 0]);
+    expect(lastBadgeCount()).toBe(0);
+    await countStepsDone();
+    expect(platform.badge.count).toBe(0);
   });
 
   it('with the count not yet known, the fresh count already holds it: not raised twice', async () => {
@@ -170,8 +253,8 @@ describe('the unread count', () => {
     let recount: Promise<number> | undefined;
     platform.notifications.create = async (n) => {
       recount ??= calcUnreadCount();
-      // The tray takes a moment; the recount would be done by then if nothing held it back.
-      await new Promise((r) => setTimeout(r, 30));
+      // The tray takes a moment: the recount is over by then, unless it waits its turn.
+      await Promise.race([recount, new Promise((r) => setImmediate(r))]);
       return create(n);
     };
     await processSms(push(), true);
@@ -179,19 +262,40 @@ describe('the unread count', () => {
     expect([lastBadgeCount(), await calcUnreadCount()]).toEqual([1, 1]);
   });
 
-  it('a recount of 0 made just before a message arrives does not clear that message\'s notification', async () => {
+  it('a recount of 0 made while a message comes in does not clear that message\'s notification', async () => {
     await fresh();
     await setBadgeCount(0);
-    // The launcher is slow to take a number, so the recount's 0 would land after the message came.
+    // The launcher is slow to take a number: a 0 it is given lands after the message's notification is up.
+    let notified: () => void = () => undefined;
+    const up = new Promise<void>((r) => (notified = r));
+    const create = platform.notifications.create.bind(platform.notifications);
+    platform.notifications.create = async (n) => {
+      await create(n);
+      if (n.channelKey === 'sms_channel') notified();
+    };
     const counter = platform.notifications.setGlobalBadgeCounter.bind(platform.notifications);
     platform.notifications.setGlobalBadgeCounter = async (n) => {
-      await new Promise((r) => setTimeout(r, 50));
+      if (n === 0) await up;
       return counter(n);
     };
-    await applyBadgeCount();
+    // The recount starts while the message's duplicate check is on the disk, and reads after it:
+    // it counts 0 (the message is not stored yet), and the message is counted before that 0 is shown.
+    let recount: Promise<void> | undefined;
+    let recountReads: () => void = () => undefined;
+    const reading = new Promise<void>((r) => (recountReads = r));
+    disk((sql) => {
+      if (sql === FIND_BY_ID_MESSAGE && recount === undefined) {
+        recount = applyBadgeCount();
+        return reading;
+      }
+      if (sql === FIND_ALL_SENDERS) recountReads();
+      return undefined;
+    });
     await processSms(push(), true);
-    await new Promise((r) => setTimeout(r, 300));
-    expect([lastBadgeCount(), platform.badge.count, await smsNotifications()]).toEqual([1, 1, ['Привет']]);
+    await recount;
+    await countStepsDone();
+    expect([platform.badge.count, await smsNotifications()]).toEqual([1, ['Привет']]);
+    expect(lastBadgeCount()).toBe(1);
   });
 
   it('a count that cannot be read leaves the badge and the message notifications as they are', async () => {
@@ -205,7 +309,7 @@ describe('the unread count', () => {
       pageStaging: false,
     });
     await applyBadgeCount();
-    await new Promise((r) => setTimeout(r, 20));
+    await countStepsDone();
     expect([lastBadgeCount(), platform.badge.count, await smsNotifications()]).toEqual([1, 1, ['Привет']]);
   });
 

@@ -49,16 +49,31 @@ describe('where the app may connect', () => {
   });
 });
 
-it('scripts only from the app itself, no eval; the headers file names them all for every path', () => {
+it('the whole policy is the one intended, directive by directive, and the headers file names it for every path', () => {
   const headers = securityHeaders(local);
-  const policy = headers['Content-Security-Policy'] ?? '';
-  expect(policy.split('; ')).toEqual(
-    expect.arrayContaining(["default-src 'none'", "script-src 'self' 'wasm-unsafe-eval'", "frame-src 'self'", "worker-src 'self'", "object-src 'none'"]),
-  );
-  expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'|\*/);
-  expect(headers['X-Content-Type-Options']).toBe('nosniff');
-  expect(headers['Permissions-Policy']).toMatch(/^microphone=\(self\), /);
+  expect(headers).toEqual({
+    'Content-Security-Policy': [
+      "default-src 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "font-src 'self'",
+      "connect-src 'self' http://127.0.0.1:8081 ws://127.0.0.1:8088 ws://127.0.0.1:8084 http://127.0.0.1:8083",
+      "frame-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'self'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': 'microphone=(self), autoplay=(self), screen-wake-lock=(self), camera=(), geolocation=(), payment=(), usb=(), display-capture=()',
+  });
   const lines = headersFile(headers).split('\n');
   expect(lines[0]).toBe('/*');
   expect(lines.slice(1, -1)).toEqual(Object.entries(headers).map(([k, v]) => `  ${k}: ${v}`));
+  expect(lines.at(-1)).toBe('');
 });

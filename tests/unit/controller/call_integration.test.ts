@@ -5,6 +5,7 @@ import { CallController } from '../../../src/controller/callcontroller';
 import { globals } from '../../../src/context/globals';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 import { EventBus } from '../../../src/utils/event_bus';
+import { ANSWER_WAIT_ROUNDS } from '../../../src/controller/callcontroller_call_integration_logic';
 
 /**
  * The foreground and the system's call-integration service (the in-memory
@@ -39,8 +40,16 @@ describe('an answer on the system call screen', () => {
     const r = await serviceRig();
     await r.platform.callIntegration.displayIncomingCall('u1', NUMBER, 'Анна', { callid: 'c1' });
     await until(() => CallController._calls.has('u1'), 'the displayed call in the registry');
+    // The answer looks at the call's SIP state every 100 ms for the invitation: a few looks, and no answer yet.
+    let looks = 0;
+    const wait = r.c._waitForSipState.bind(r.c);
+    r.c._waitForSipState = (id, rounds, ok) =>
+      wait(id, rounds, (s) => {
+        if (rounds === ANSWER_WAIT_ROUNDS) looks += 1;
+        return ok(s);
+      });
     r.platform.callIntegration.userAnswers('u1');
-    await new Promise((res) => setTimeout(res, 350));
+    await until(() => looks >= 4, 'the answer polling the SIP state');
     expect(r.commands()).not.toContain('answer:c1');
     await r.emit('c1', 'CALL_INITIATION');
     await until(() => r.commands().includes('answer:c1'), 'the SIP answer');
@@ -49,6 +58,35 @@ describe('an answer on the system call screen', () => {
     const waited = (await texts(r)).find((t) => t.startsWith('[onAnswerCall] wait for call c1 for '));
     expect(Number(waited?.split(' ').at(-2))).toBeGreaterThanOrEqual(3);
     expect(r.commands().filter((c) => c === 'answer:c1')).toHaveLength(1);
+  });
+
+  it('that polls in while the invitation is still being taken in answers SIP once, not again when the invitation finds it marked', async () => {
+    const r = await serviceRig();
+    // The new-call steps wait for the pushed calls to be imported: hold them there.
+    let release: () => void = () => undefined;
+    const importHeld = new Promise<void>((res) => (release = res));
+    let importing = false;
+    const load = r.c._loadIncomingCalls.bind(r.c);
+    r.c._loadIncomingCalls = async () => {
+      importing = true;
+      await importHeld;
+      await load();
+    };
+    await r.platform.callIntegration.displayIncomingCall('u1', NUMBER, 'Анна', { callid: 'c1' });
+    await until(() => CallController._calls.has('u1'), 'the displayed call in the registry');
+    r.platform.callIntegration.userAnswers('u1');
+    const invitation = await r.post('c1', 'CALL_INITIATION');
+    await until(() => importing, 'the new-call steps waiting for the import');
+    // The answer's 100 ms poll sees the invitation's state in that gap and answers it.
+    await until(() => r.commands().includes('answer:c1'), 'the answer of the poll');
+    release();
+    await invitation.handled;
+    await r.emit('c1', 'CONFIRMED');
+    // Every answer request the service passed on has run to its end.
+    const count = async (prefix: string) => (await texts(r)).filter((t) => t.startsWith(prefix)).length;
+    await vi.waitFor(async () => expect(await count('Call answered in ')).toBe(await count('[onAnswerCall] u1,')));
+    expect(r.commands().filter((c) => c === 'answer:c1')).toHaveLength(1);
+    expect(serviceOps(r, 'u1')).not.toContain('answerIncomingCall');
   });
 
   it('for a call SIP already ended tells the service it ended (reason 2) and sends no answer', async () => {

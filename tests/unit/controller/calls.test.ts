@@ -248,10 +248,19 @@ describe('the call-state machine', () => {
     // The user switched the screen to the second call.
     r.c.activeCallId = 'c-b';
     r.navigator.replace('/callscreen', 'c-b');
+    // The finished call's steps leave the screen to `_switchToCall` without waiting for it.
+    const switches: Promise<void>[] = [];
+    const switchTo = r.c._switchToCall.bind(r.c);
+    r.c._switchToCall = (id) => {
+      const done = switchTo(id);
+      switches.push(done);
+      return done;
+    };
     await r.emit('c-a', 'ENDED');
     expect(globals.currentCallId).toBe('c-b');
     expect(globals.currentCallUuid).toBe('u-b');
-    await new Promise((res) => setTimeout(res, 20));
+    await Promise.all(switches);
+    expect(switches).toHaveLength(1);
     expect(r.navigator.top()).toEqual({ name: '/callscreen', argument: 'c-b' });
   });
 });

@@ -48,8 +48,10 @@ export interface Rig {
   /** What the SIP user agent was asked, in order ("dispatch" requests carry the command). */
   requests: WireMap[];
   commands(): string[];
-  /** The user agent reports a call state, through the worker as SIP would. */
+  /** The user agent reports a call state, through the worker as SIP would; resolves once the controller handled it. */
   emit(callId: string, state: string, payload?: WireMap): Promise<void>;
+  /** The same, resolving once the worker sent it: `handled` settles when the controller is done with it. */
+  post(callId: string, state: string, payload?: WireMap): Promise<{ handled: Promise<void> }>;
   /** The worker threads made for this controller's realms, oldest first. */
   realms: ReturnType<typeof nodeSipWorkerSpawner>;
 }
@@ -126,15 +128,18 @@ export async function rig(
     }
   };
   let n = 0;
-  const emit = async (callId: string, state: string, payload: WireMap = {}) => {
+  const post = async (callId: string, state: string, payload: WireMap = {}) => {
     n += 1;
-    const handled = finished;
+    const before = finished;
     await c.sipWorker._sendRequest('emit', {
       event: { id: `sip-${n}`, type: 'callStateChanged', callId, payload: { state, direction: 'INCOMING', number: '+37377700001', originator: 'remote', ...payload } },
     });
-    await until(() => finished > handled, `handling of ${state}`);
+    return { handled: until(() => finished > before, `handling of ${state}`) };
   };
-  return { c, platform, device, navigator, requests, commands, emit, realms };
+  const emit = async (callId: string, state: string, payload: WireMap = {}) => {
+    await (await post(callId, state, payload)).handled;
+  };
+  return { c, platform, device, navigator, requests, commands, emit, post, realms };
 }
 
 export async function teardown(): Promise<void> {

@@ -76,8 +76,24 @@ describe('lifecycle', () => {
     await move(r, 'paused', /app in paused/);
     expect(r.c.helperStarted).toBe(true);
     const registers = r.commands().filter((c) => c === 'register').length;
+    // Every registration request starts here; the return is handled once `_onResumed` settles.
+    let asked = 0;
+    const ask = r.c._sendSipRegister.bind(r.c);
+    r.c._sendSipRegister = (only) => {
+      asked += 1;
+      return ask(only);
+    };
+    const returns: Promise<void>[] = [];
+    const onResumed = r.c._onResumed.bind(r.c);
+    r.c._onResumed = (fields) => {
+      const done = onResumed(fields);
+      returns.push(done);
+      return done;
+    };
     await move(r, 'resumed', /app in resumed inited=true call=true/);
-    await new Promise((res) => setTimeout(res, 50));
+    await Promise.all(returns);
+    expect(returns).toHaveLength(1);
+    expect(asked).toBe(0);
     expect(r.commands().filter((c) => c === 'register').length).toBe(registers);
   });
 

@@ -6,6 +6,7 @@ import { globals } from '../../../src/context/globals';
 import type { SipEventEnvelope } from '../../../src/isolate/sip_protocol';
 import type { CallFailure } from '../../../src/controller/call_outcome';
 import { WaitOutCallSession } from '../../../src/screens/wait_screens/wait_screens_logic';
+import { exited } from '../isolate/support/node_spawner';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -84,8 +85,13 @@ describe('the SIP realm goes away by itself', () => {
     await until(() => r.c.sipWorker.isRunning, 'worker');
     const bus: SipEventEnvelope[] = [];
     CallController._sipCommandBus.subscribe((e) => bus.push(e));
+    // What would tell a loss: the realm's thread ending, its port closing.
+    const thread = r.realms.threads.at(-1);
+    const port = r.c.sipWorker.startPort;
+    const portClosed = new Promise((res) => port?.addEventListener('close', res));
     await r.c.logout();
-    await new Promise((res) => setTimeout(res, 300));
+    await Promise.all([thread ? exited(thread) : undefined, portClosed]);
+    await new Promise((res) => setImmediate(res));
     expect(r.realms.spawns).toBe(1);
     expect(bus.filter((e) => e.payload.reason === 'sip_isolate_unavailable')).toEqual([]);
   });

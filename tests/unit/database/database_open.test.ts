@@ -208,6 +208,9 @@ describe('a missing migration path', () => {
     { what: 'a first step above the file', steps: [step(2, 3)], from: 1, to: 3 },
     { what: 'a step that overlaps the one before', steps: [step(1, 3), step(2, 4)], from: 1, to: 4 },
     { what: 'a last step beyond the target', steps: [step(1, 2), step(2, 3), step(3, 4)], from: 1, to: 3 },
+    // Every step must go up: one that stays at its version, or goes back, is no way to the target.
+    { what: 'a step that does not go up', steps: [step(1, 2), step(2, 2), step(2, 3)], from: 1, to: 3 },
+    { what: 'a step back down to where the file started', steps: [step(1, 2), step(2, 1)], from: 1, to: 1 },
     { what: 'nothing registered', steps: [], from: 1, to: 3 },
   ])('the plan for $what', ({ steps, from, to, plan }) => {
     const run = () => migrationPlan(steps, from, to).map((m): [number, number] => [m.startVersion, m.endVersion]);

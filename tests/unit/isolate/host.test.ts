@@ -91,8 +91,8 @@ describe('starting the worker', () => {
     const got: SipEventEnvelope[] = [];
     w.events.subscribe((e) => got.push(e));
     expect(await w.start()).toBe(true);
-    await expect.poll(() => got.length).toBe(1);
-    await new Promise((r) => setTimeout(r, 50));
+    // The readable event is the last one the realm sends: once it is in, every other one was read.
+    await expect.poll(() => got.some((e) => e.type === 'registrationChanged')).toBe(true);
     expect(got.map((e) => [e.type, e.payload.state])).toEqual([['registrationChanged', 'REGISTERED']]);
   });
 
@@ -100,16 +100,22 @@ describe('starting the worker', () => {
     const s = nodeSipWorkerSpawner('bad-events');
     const w = host(s.spawner);
     const c = new TestController(w);
-    // This realm emits one event per ping.
+    // This realm emits one event per ping (the start's own ping too). Counted here, first in line:
+    // when this count moves, the controller's subscribers have had the event as well.
+    let events = 0;
+    w.events.subscribe(() => (events += 1));
+    const arrived = (n: number) => expect.poll(() => events).toBe(n);
     await _tryStartSipIsolateWorker(c);
+    await arrived(1);
     await w.ping();
-    await expect.poll(() => c.registrations.length).toBe(1);
+    await arrived(2);
+    expect(c.registrations.length).toBeGreaterThanOrEqual(1);
     await w.stop();
     await _tryStartSipIsolateWorker(c);
-    await new Promise((r) => setTimeout(r, 100));
+    await arrived(3);
     const before = c.registrations.length;
     await w.ping();
-    await new Promise((r) => setTimeout(r, 100));
+    await arrived(4);
     // One event after the restart, one reaction: the old subscription was replaced.
     expect(c.registrations.length).toBe(before + 1);
     expect(s.spawns).toBe(2);
@@ -129,6 +135,9 @@ describe('a realm that goes away by itself', () => {
     const lost: string[] = [];
     w.onLost((why) => lost.push(why));
     expect(await w.start()).toBe(true);
+    const thread = s.threads[0];
+    const port = w.startPort;
+    const portClosed = new Promise((r) => port?.addEventListener('close', r));
     const pending = w.gateCommand(cmd('hangup', 'c-1'));
     const t0 = performance.now();
     await breakIt(w, s);
@@ -140,7 +149,9 @@ describe('a realm that goes away by itself', () => {
     expect(w.isRunning).toBe(false);
     expect([w.workerHandle, w.workerPort, w.startPort]).toEqual([undefined, undefined, undefined]);
     expect(await pending).toEqual({ accepted: false, reason: 'sip_isolate_unavailable' });
-    await new Promise((r) => setTimeout(r, 400));
+    // Whatever else could report the loss has had its turn: the thread's exit, the port's close.
+    await Promise.all([thread ? exited(thread) : undefined, portClosed]);
+    await new Promise((r) => setImmediate(r));
     expect(lost).toHaveLength(1);
     // A new start makes a new realm.
     expect(await w.start()).toBe(true);
@@ -154,10 +165,12 @@ describe('a realm that goes away by itself', () => {
     const lost: string[] = [];
     w.onLost((why) => lost.push(why));
     await w.start();
+    const port = w.startPort;
+    const portClosed = new Promise((r) => port?.addEventListener('close', r));
     await w.stop();
     const first = s.threads[0];
-    if (first) await exited(first);
-    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all([first ? exited(first) : undefined, portClosed]);
+    await new Promise((r) => setImmediate(r));
     expect(lost).toEqual([]);
     await w.start();
     await s.threads[1]?.terminate();

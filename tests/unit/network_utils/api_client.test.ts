@@ -92,7 +92,10 @@ describe('our client and the strict server agree', () => {
 
   it('a wrong one-time code is refused with its code, and the error text is known', async () => {
     expect(await Api.generateCode('call', '77700011')).toBe(0);
-    const r = await Api.login('0000', '77700011');
+    // Any fixed code is the real one now and then: take one the server did not give.
+    const { code } = (await control('otp?phone=77700011')) as { code: string };
+    const wrong = String((Number(code) + 1) % 10 ** code.length).padStart(code.length, '0');
+    const r = await Api.login(wrong, '77700011');
     const errors = new Map<number, string>();
     await Api.getErrors(errors);
     expect(r).toEqual({ result: Result.wrongCode });

@@ -83,13 +83,15 @@ describe('a push token another session reports', () => {
     expect(await tokensOf(stack, pc)).toEqual(owner === 'C' ? [own.token, device.token] : [own.token]);
   });
 
-  it('lets a token of no device the push service knows move: it reaches no one', async () => {
+  it('keeps a token the push service does not know the same way: another user\'s device cannot take it', async () => {
+    // Every device gets a token of its own, known or not (yet) to the push service: the same
+    // token from two devices is one of them posting the other's.
     const a = await login(stack.apiUrl, stack.controlUrl, '77799002', 'bind-none-a');
     const c = await login(stack.apiUrl, stack.controlUrl, '77799003', 'bind-none-c');
     expect(await report(stack, a, 'no-such-device')).toEqual({ result: 0 });
-    expect(await report(stack, c, 'no-such-device')).toEqual({ result: 0 });
-    expect(await tokensOf(stack, '77799002')).toEqual([]);
-    expect(await tokensOf(stack, '77799003')).toEqual(['no-such-device']);
+    expect(await report(stack, c, 'no-such-device')).toEqual({ result: 10 });
+    expect(await tokensOf(stack, '77799002')).toEqual(['no-such-device']);
+    expect(await tokensOf(stack, '77799003')).toEqual([]);
   });
 
   it('refuses a token longer than any push service hands out, or with control characters', async () => {

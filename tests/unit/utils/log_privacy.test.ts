@@ -36,6 +36,12 @@ describe('what a log line never shows', () => {
       ['тайна', 'в кавычках', 'здесь'],
       ['\\"caller_id\\":\\"+3731\\"'],
     ],
+    [
+      'the JSON body of a message the app sends ("text")',
+      'request /message/send_sms body {"to":"+37377741005","text":"Код 4711, \\"никому\\""} failed',
+      ['4711', 'никому'],
+      ['"to":"+37377741005"', '"text":"***"', ' failed'],
+    ],
     ['a message cut off in the middle of its text', '{"type":"sms","message":"начало длинного текста без конца', ['начало', 'без конца'], ['"type":"sms"']],
     ['a token after a colon', 'Device token: a1b2c3d4e5f6', ['a1b2c3d4e5f6'], ['Device token: ***']],
     ['a token in a query string', 'GET /user/update_token_info?ulvo_token=abcdef123456&lang=ru', ['abcdef123456'], ['ulvo_token=***&lang=ru']],
