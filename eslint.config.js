@@ -15,7 +15,7 @@ const noScreens = { group: ['**/screens/**', '**/app/**'], message: 'a shared wi
 const noTesting = { group: ['**/testing/**'], message: 'test hooks are loaded by the test build only' };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-test*/', 'dist-bench*/', 'dist-weight*/', 'node_modules/', '.local-operator/', 'test-results/'] },
+  { ignores: ['dist/', 'dist-test*/', 'dist-bench*/', 'dist-weight*/', 'dist-lab*/', 'node_modules/', '.local-operator/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

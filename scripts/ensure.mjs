@@ -116,7 +116,8 @@ function kamailioModule(name) {
   return dirs.some((d) => existsSync(join(d, name)));
 }
 
-// The local stack's Kamailio config loads only modules of these three packages.
+// The local stack's Kamailio config loads only modules of these three packages (and, with
+// WebSocket over TLS, kamailio-tls-modules).
 const kamailio = {
   what: 'Kamailio (kamailio and kamcmd: the SIP registrar and proxy of the local stack)',
   packages: ['kamailio'],
@@ -136,6 +137,13 @@ const kamailioHttpClient = {
   packages: ['kamailio-utils-modules'],
   hint: 'build Kamailio with the http_client module',
   present: () => kamailioModule('http_client.so'),
+};
+
+const kamailioTls = {
+  what: "Kamailio's tls module (tls.so: SIP over WebSocket over TLS in the network lab)",
+  packages: ['kamailio-tls-modules'],
+  hint: 'build Kamailio with the tls module',
+  present: () => kamailioModule('tls.so'),
 };
 
 const coturn = {
@@ -230,7 +238,8 @@ const needsByMode = {
   test: [...browsers, ...sipStack, sipp],
   e2e: [...browsers, ...sipStack, sipp],
   start: sipStack,
-  lab: [chromium, coturn, ...labTools],
+  // The operator stack runs in the lab too, with TLS; sipp is its plain phone there.
+  lab: [chromium, ...sipStack, kamailioTls, sipp, ...labTools],
 };
 
 ensureNpmPackages();

@@ -1,6 +1,6 @@
 /**
  * The app's database: call history and messages in one SQLite file,
- * "app_database.db" in the databases directory, schema version 4.
+ * "app_database.db" in the databases directory, schema version 3.
  *
  * Where the file lives, per execution context
  *
@@ -56,7 +56,7 @@ import { Log } from '../utils/logs';
 import { acquireConnection, closeAndDeleteFile } from './connection_pool';
 import type { DaoContext, SqlExecutor, StagedWrites } from './dao_context';
 import { joinPath, type DatabaseDriver } from './driver';
-import { migration1to2, migration2to3, migration3to4, type Migration } from './migrations';
+import { migration1to2, migration2to3, type Migration } from './migrations';
 import { DATABASE_NAME, DATABASES_DIRECTORY, SCHEMA_VERSION } from './schema';
 import { clearStaging, importStaged, startPageStaging } from './staging_page';
 import { ServiceWorkerLink, type ServiceWorkerLinkOptions } from './staging_sw';
@@ -104,7 +104,7 @@ export class AppDatabase {
 }
 
 /** The migrations `getDatabase` registers. */
-export const MIGRATIONS: readonly Migration[] = [migration1to2, migration2to3, migration3to4];
+export const MIGRATIONS: readonly Migration[] = [migration1to2, migration2to3];
 
 /** What `getDatabase` opens with in this context. */
 export type DatabaseHost =

@@ -1,6 +1,6 @@
 import type { Connection, Statement } from './driver';
 import { Log } from '../utils/logs';
-import { CONFIGURE_STATEMENT, CREATE_SMS_LIST_VIEW, CREATE_STATEMENTS } from './schema';
+import { CONFIGURE_STATEMENT, CREATE_STATEMENTS, VIEWS } from './schema';
 
 /** One step of the schema: its statements take a file from `startVersion` to `endVersion`. */
 export interface Migration {
@@ -23,13 +23,6 @@ export const migration2to3: Migration = {
     'CREATE INDEX IF NOT EXISTS `index_CallRecord_date` ON `CallRecord` (`date`)',
     'CREATE INDEX IF NOT EXISTS `index_Sms_number_date` ON `Sms` (`number`, `date`)',
   ],
-};
-
-/** The conversation list's text becomes the newest message's also when several share one date. */
-export const migration3to4: Migration = {
-  startVersion: 3,
-  endVersion: 4,
-  statements: ['DROP VIEW IF EXISTS `SmsList`', CREATE_SMS_LIST_VIEW],
 };
 
 export const NO_MIGRATION_PATH =
@@ -71,7 +64,10 @@ export async function runOpenHooks(
 ): Promise<OpenOutcome> {
   await conn.exec(CONFIGURE_STATEMENT);
   const current = await conn.getUserVersion();
-  if (current === version) return 'opened';
+  if (current === version) {
+    await refreshViews(conn);
+    return 'opened';
+  }
   if (current > version) {
     // Nothing says how to go back; the file is left exactly as it is.
     Log.warning(`database ${conn.name} has version ${current}, newer than ${version}; opened unchanged`);
@@ -85,7 +81,24 @@ export async function runOpenHooks(
   // Tables without a version are the first schema, written before the version was kept.
   const plan = migrationPlan(migrations, Math.max(current, 1), version);
   await conn.batch([...plan.flatMap((m) => m.statements.map((sql) => ({ sql }))), setVersion]);
+  await refreshViews(conn);
   return 'upgraded';
+}
+
+/** SQLite keeps a view's statement as written, less its `IF NOT EXISTS`. */
+const storedForm = (sql: string): string => sql.replace(' IF NOT EXISTS', '');
+
+/**
+ * A view that is not this build's is made again (one transaction: a failure
+ * leaves the old one). Its rows are the tables', so nothing is lost.
+ */
+async function refreshViews(conn: Connection): Promise<void> {
+  const rows = await conn.query("SELECT name, sql FROM sqlite_master WHERE type = 'view'");
+  const stored = new Map(rows.map((r) => [String(r.name), String(r.sql)]));
+  const stale = VIEWS.filter((v) => stored.get(v.name) !== storedForm(v.sql));
+  if (stale.length === 0) return;
+  Log.info(`database ${conn.name}: view(s) ${stale.map((v) => v.name).join(', ')} made again`);
+  await conn.batch(stale.flatMap((v) => [{ sql: `DROP VIEW IF EXISTS \`${v.name}\`` }, { sql: v.sql }]));
 }
 
 async function isEmpty(conn: Connection): Promise<boolean> {

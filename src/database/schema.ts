@@ -6,7 +6,7 @@
 export const DATABASE_NAME = 'app_database.db';
 /** The databases directory of every driver (a virtual path: the SAH pool and the Node driver keep names, not folders). */
 export const DATABASES_DIRECTORY = '/databases';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 3;
 
 export const CREATE_CALL_RECORD =
   'CREATE TABLE IF NOT EXISTS `CallRecord` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `callid` TEXT, `date` INTEGER NOT NULL, `number` TEXT NOT NULL, `direction` INTEGER NOT NULL, `duration` INTEGER NOT NULL, `reason` INTEGER NOT NULL)';
@@ -28,6 +28,13 @@ export const CREATE_SMS_LIST_VIEW =
   'CREATE VIEW IF NOT EXISTS `SmsList` AS select number,sum(case when dt_read is null then 1 else 0 end) as unread,count(*) as total,max(date) as maxDate,' +
   '(select m.message from Sms m where m.number = s.number order by m.date desc, m.id desc limit 1) as message ' +
   'from Sms s group by number order by maxDate desc';
+
+/**
+ * Views hold no rows: a file whose view was made by an older build gets this
+ * one in its place when it is opened, without a new schema version (other
+ * builds read the file by version 3, and the view's columns stay the same).
+ */
+export const VIEWS: readonly { name: string; sql: string }[] = [{ name: 'SmsList', sql: CREATE_SMS_LIST_VIEW }];
 
 /** A new file gets these, in this order. */
 export const CREATE_STATEMENTS: readonly string[] = [

@@ -2,7 +2,7 @@
 // service name with its lab address as an IP name too. The CA is name-constrained to
 // the test domain and the lab range, so a browser told to trust it can be fooled about
 // nothing else. Private keys stay in the run's folder, readable by root only.
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LAB_DOMAIN } from './addresses.js';
@@ -29,7 +29,7 @@ export function spkiHash(pem: string): string {
 export class LabCa {
   readonly certFile: string;
   private readonly keyFile: string;
-  private readonly leaves = new Map<string, LeafCertificate>();
+  private readonly leaves = new Map<string, Promise<LeafCertificate>>();
 
   private constructor(
     readonly dir: string,
@@ -71,11 +71,18 @@ export class LabCa {
     return readFileSync(this.certFile, 'utf8');
   }
 
-  /** The leaf for host (made once per run), with address as an IP name. */
-  async leaf(host: string, address: string): Promise<LeafCertificate> {
-    if (!/^[a-z0-9.-]+$/.test(host) || !/^[0-9.]+$/.test(address)) throw new Error(`bad certificate name ${host} ${address}`);
-    const known = this.leaves.get(host);
-    if (known) return known;
+  /** The leaf for host (made once per run, also when asked for several times at once), with address as an IP name. */
+  leaf(host: string, address: string): Promise<LeafCertificate> {
+    if (!/^[a-z0-9.-]+$/.test(host) || !/^[0-9.]+$/.test(address)) return Promise.reject(new Error(`bad certificate name ${host} ${address}`));
+    let made = this.leaves.get(host);
+    if (!made) {
+      made = this.makeLeaf(host, address);
+      this.leaves.set(host, made);
+    }
+    return made;
+  }
+
+  private async makeLeaf(host: string, address: string): Promise<LeafCertificate> {
     const base = join(this.dir, host);
     const keyFile = `${base}.key`;
     const ext = `${base}.ext`;
@@ -94,12 +101,13 @@ export class LabCa {
     chmodSync(keyFile, 0o600);
     await run('openssl', ['req', '-new', '-key', keyFile, '-subj', `/CN=${host}`, '-out', `${base}.csr`]);
     await run('openssl', [
-      'x509', '-req', '-in', `${base}.csr`, '-CA', this.certFile, '-CAkey', this.keyFile, '-CAcreateserial',
+      // A random serial of its own: leaves made at once would share (and garble) a serial file.
+      'x509', '-req', '-in', `${base}.csr`, '-CA', this.certFile, '-CAkey', this.keyFile, '-set_serial', `0x${randomBytes(16).toString('hex').replace(/^[89a-f]/, '7')}`,
       '-sha256', '-days', DAYS, '-extfile', ext, '-out', `${base}.crt`,
     ]);
     const leafPem = readFileSync(`${base}.crt`, 'utf8');
     writeFileSync(`${base}.chain.crt`, leafPem + this.pem);
-    const leaf: LeafCertificate = {
+    return {
       host,
       address,
       certFile: `${base}.crt`,
@@ -107,7 +115,5 @@ export class LabCa {
       keyFile,
       spki: spkiHash(leafPem),
     };
-    this.leaves.set(host, leaf);
-    return leaf;
   }
 }

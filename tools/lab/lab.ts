@@ -64,6 +64,11 @@ export interface LabOptions {
   log?: (line: string) => void;
 }
 
+/** A locally administered MAC address for a bridge of the lab: 02:00:c6:<kind>:<n>:01. */
+function bridgeMac(kind: number, n: number): string {
+  return ['02', '00', 'c6', kind, n, 1].map((b) => (typeof b === 'string' ? b : b.toString(16).padStart(2, '0'))).join(':');
+}
+
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -111,6 +116,7 @@ export class Lab {
   private readonly shapedLinks: ShapedLink[] = [];
   private readonly openHoles = new Set<string>();
   private readonly phonesOn = new Map<string, number>();
+  private readonly routersBehind = new Map<string, number>();
   private routersOnInternet = 0;
   private openPhones = 0;
   private accessNets = 0;
@@ -166,7 +172,10 @@ export class Lab {
   private async makeInternet(): Promise<void> {
     const br = this.bridge;
     await ipBatch(undefined, [
-      `link add ${br} type bridge`,
+      // A fixed address: a bridge otherwise takes the lowest of its ports' addresses, and each
+      // router or phone added later may change it, while the others' neighbour tables still hold
+      // the old one: their packets to the services go nowhere for the half a minute those last.
+      `link add ${br} address ${bridgeMac(0x12, this.internet.slot)} type bridge`,
       `addr add ${this.internet.addr(INTERNET_PLAN.bridge)}/24 dev ${br}`,
       ...SERVICE_NAMES.map((n) => `addr add ${this.internet.service(n)}/24 dev ${br}`),
     ]);
@@ -180,15 +189,29 @@ export class Lab {
     return rootLink(this.id, `${tag}${this.linkCount}`);
   }
 
-  /** An access network of the given kind (its routers made now); open networks have none. */
-  async addNetwork(name: string, kind: NetworkKind): Promise<Network> {
+  /**
+   * An access network of the given kind (its routers made now); open networks have none. With
+   * sharedCarrier, a network of several hops (double) reuses that network's outermost router and
+   * makes only the ones inside it: two homes behind one carrier NAT, as two subscribers of one
+   * mobile operator are, whose phones reach each other only through a relay (the carrier NAT does
+   * not loop a packet for its own outer address back in).
+   */
+  async addNetwork(name: string, kind: NetworkKind, options: { sharedCarrier?: Network } = {}): Promise<Network> {
     this.assertOpen();
     checkLocalName('network', name);
     if (this.networks.has(name)) throw new Error(`network ${name} exists`);
     const spec = NETWORK_KINDS[kind];
     const network: Network = { name, kind, routers: [], outerAddress: undefined };
+    const shared = options.sharedCarrier;
+    if (shared !== undefined) {
+      const carrier = shared.routers[0];
+      if (this.networks.get(shared.name) !== shared || carrier === undefined) throw new Error(`network ${shared.name} has no carrier router of this lab`);
+      if (spec.hops.length < 2 || carrier.hop.role !== spec.hops[0]!.role) throw new Error(`a ${kind} network cannot share the carrier of ${shared.name}`);
+      network.routers.push(carrier);
+    }
     this.networks.set(name, network);
     for (const [i, hop] of spec.hops.entries()) {
+      if (i < network.routers.length) continue;
       const ns = netnsName(this.id, 'r', `${name}${i}`);
       const lanNet = this.takeAccessNet();
       const outer = network.routers[network.routers.length - 1];
@@ -210,16 +233,23 @@ export class Lab {
         // No default route: the router reaches the internet /24 and nothing else.
         lines.push(`addr add ${wanAddress}/24 dev wan`, 'link set wan up');
       } else {
-        wanAddress = accessAddr(outer.lanNet, ACCESS_PLAN.nextRouter);
+        // Routers behind one outer router (homes behind a shared carrier) take .2, .3, … of its LAN.
+        const behind = this.routersBehind.get(outer.ns) ?? 0;
+        const hostPart = ACCESS_PLAN.nextRouter + behind;
+        if (hostPart >= ACCESS_PLAN.firstPhone) throw new Error(`no address left behind router ${outer.ns}`);
+        this.routersBehind.set(outer.ns, behind + 1);
+        wanAddress = accessAddr(outer.lanNet, hostPart);
+        const down = `d${i}n${behind}`;
         await ipBatch(outer.ns, [
-          `link add d${i} type veth peer name wan netns ${ns}`,
-          `link set d${i} master lan`,
-          `link set d${i} up`,
+          `link add ${down} type veth peer name wan netns ${ns}`,
+          `link set ${down} master lan`,
+          `link set ${down} up`,
         ]);
         lines.push(`addr add ${wanAddress}/24 dev wan`, 'link set wan up', `route add default via ${outer.lanAddress} dev wan`);
       }
       const lanAddress = accessAddr(lanNet, ACCESS_PLAN.router);
-      lines.push('link add lan type bridge', `addr add ${lanAddress}/24 dev lan`, 'link set lan up');
+      // Fixed for the same reason as the internet bridge's: a second phone must not move it.
+      lines.push(`link add lan address ${bridgeMac(0x13, lanNet)} type bridge`, `addr add ${lanAddress}/24 dev lan`, 'link set lan up');
       await ipBatch(ns, lines);
       await nft(ns, routerRuleset(hop, accessPrefix(lanNet)));
       network.routers.push({ ns, hop, wanAddress, lanNet, lanAddress });
@@ -366,10 +396,14 @@ export class Lab {
     return ca.leaf(this.services[service].host, this.services[service].address);
   }
 
-  /** Chromium's --host-resolver-rules: the lab's names to its addresses, every other name unresolved. */
+  /**
+   * Chromium's --host-resolver-rules: the lab's names to its addresses, every other name
+   * unresolved. The "*" rule would take the lab's own addresses too when a URL names one (a TCP
+   * TURN server by address failed to connect): they are left as they are.
+   */
   hostResolverRules(): string {
     const maps = SERVICE_NAMES.map((n) => `MAP ${this.services[n].host} ${this.services[n].address}`);
-    return [...maps, 'MAP * ~NOTFOUND', 'EXCLUDE localhost'].join(', ');
+    return [...maps, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 198.18.*', 'EXCLUDE 198.19.*'].join(', ');
   }
 
   /** Chromium flags a phone's browser needs in this lab. */

@@ -17,7 +17,8 @@ type Request =
   | { id: number; op: 'connectTimes'; host: string; port: number; count: number; timeoutMs?: number }
   | { id: number; op: 'open'; conn: string; host: string; port: number; timeoutMs?: number }
   | { id: number; op: 'write'; conn: string; text: string }
-  | { id: number; op: 'close'; conn: string };
+  | { id: number; op: 'close'; conn: string }
+  | { id: number; op: 'punch'; from: number; to: Target; tag: string; count: number; everyMs: number };
 
 function send(message: object): void {
   process.stdout.write(JSON.stringify(message) + '\n');
@@ -72,6 +73,34 @@ async function udp(r: Extract<Request, { op: 'udp' }>): Promise<object> {
   return { localPort, sent: expected, replies: Object.fromEntries(replies), strangers };
 }
 
+/**
+ * Hole punching as two ICE agents do it: from a fixed local port, a datagram to the peer's
+ * mapped address every everyMs, count times; answers how many of the peer's came in, and from
+ * where.
+ */
+async function punch(r: Extract<Request, { op: 'punch' }>): Promise<object> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((done, fail) => {
+    socket.once('error', fail);
+    socket.bind(r.from, () => done());
+  });
+  // An ICMP error for an early datagram must not end the socket.
+  socket.on('error', () => undefined);
+  let received = 0;
+  const from = new Set<string>();
+  socket.on('message', (msg, rinfo) => {
+    if (!msg.toString('utf8').startsWith(`${r.tag} `)) return;
+    received += 1;
+    from.add(`${rinfo.address}:${rinfo.port}`);
+  });
+  for (let seq = 0; seq < r.count; seq += 1) {
+    socket.send(`${r.tag} ${seq}`, r.to.port, r.to.host);
+    await new Promise((done) => setTimeout(done, r.everyMs));
+  }
+  socket.close();
+  return { received, from: [...from] };
+}
+
 function tcpConnect(host: string, port: number, timeoutMs: number, localPort?: number): Promise<{ socket: Socket; connectMs: number }> {
   return new Promise((done, fail) => {
     const started = process.hrtime.bigint();
@@ -117,6 +146,8 @@ async function handle(r: Request): Promise<object> {
   switch (r.op) {
     case 'udp':
       return udp(r);
+    case 'punch':
+      return punch(r);
     case 'tcp': {
       const timeoutMs = r.timeoutMs ?? 5000;
       try {

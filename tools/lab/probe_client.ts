@@ -96,6 +96,11 @@ export class Probe {
     return this.request({ op: 'udp', to, ...options, count: options.count ?? 1 });
   }
 
+  /** Datagrams "TAG SEQ" to a peer every everyMs from local port from; how many of the peer's (same tag) came in. */
+  punch(from: number, to: { host: string; port: number }, options: { tag: string; count: number; everyMs: number }): Promise<{ received: number; from: string[] }> {
+    return this.request({ op: 'punch', from, to, ...options });
+  }
+
   tcp(host: string, port: number, timeoutMs = 5000): Promise<TcpAnswer> {
     return this.request({ op: 'tcp', host, port, timeoutMs });
   }

@@ -57,12 +57,23 @@ function containment(): string {
 
 /**
  * A router: WAN link "wan", LAN bridge "lan" (its own /24). Forwarding is from the
- * LAN out and replies back in; masquerade on the WAN side.
+ * LAN out and replies back in; masquerade on the WAN side. Like a home router it takes
+ * nothing unasked from the WAN for itself: a datagram for a port it has not mapped yet
+ * is dropped before its connection tracking keeps it. Kept, such an entry (a peer's ICE
+ * check that arrived first) holds the very tuple the phone's own mapping to that peer
+ * needs, and masquerade moves that mapping to another port: no two phones behind NATs
+ * would then ever reach each other straight.
  */
 export function routerRuleset(hop: Hop, lanPrefix: string): string {
   const only = hop.onlyTcpPort === undefined ? '' : ` tcp dport ${hop.onlyTcpPort}`;
   const masq = hop.masquerade === 'random' ? 'masquerade fully-random' : 'masquerade';
   return `table inet lab {${containment()}
+  chain input {
+    type filter hook input priority 0; policy drop;
+    iifname "lo" accept
+    iifname "lan" accept
+    ct state established,related accept
+  }
   chain forward {
     type filter hook forward priority 0; policy drop;
     meta nfproto ipv6 drop
@@ -98,12 +109,16 @@ export function phoneRuleset(): string {
 /**
  * The run's tables in the root namespace: the lab's bridge is never routed anywhere
  * (whatever ip_forward says), the root namespace answers the lab only on the lab's
- * own addresses, and open phones can be black-holed at their bridge port.
+ * own addresses, and open phones can be black-holed at their bridge port. With
+ * br_netfilter loaded, frames switched between two ports of the bridge pass this forward
+ * hook too, in and out on the bridge: those are the internet's own traffic (open phone to
+ * open phone, router to router) and go on.
  */
 export function rootRuleset(table: string, bridge: string, internetPrefix: string): string {
   return `table inet ${table} {
   chain forward {
     type filter hook forward priority -10; policy accept;
+    iifname "${bridge}" oifname "${bridge}" ip saddr ${internetPrefix} ip daddr ${internetPrefix} accept
     iifname "${bridge}" drop
     oifname "${bridge}" drop
   }

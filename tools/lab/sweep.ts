@@ -148,9 +148,9 @@ export async function removeRun(id: string, keepStateDir = false): Promise<void>
     if (r.code !== 0) errors.push(`netns ${ns}: ${r.stderr.trim()}`);
   }
   for (const link of (await listRootLinks()).filter((n) => runOfRootLink(n) === id)) {
-    // the peer of a veth may have gone with its namespace a moment ago
+    // the peer of a veth may have gone with its namespace a moment ago (ip names that either way)
     const r = await ip(undefined, ['link', 'del', link], { allowFail: true });
-    if (r.code !== 0 && !/Cannot find device/.test(r.stderr)) errors.push(`link ${link}: ${r.stderr.trim()}`);
+    if (r.code !== 0 && !/Cannot find device|No such device/.test(r.stderr)) errors.push(`link ${link}: ${r.stderr.trim()}`);
   }
   for (const table of (await listNftTables()).filter((t) => runOfNftTable(t.split(' ')[1] ?? '') === id)) {
     const [family, name] = table.split(' ') as [string, string];

@@ -1,11 +1,12 @@
 // The operator API the app talks to. Strict on purpose: a request a real build
 // would not send is refused, so client mistakes show up here and not in the field.
 import { createHmac } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { smsPush, type Delivery } from './delivery.js';
 import {
   BadRequest,
   closeServer,
+  createSiteServer,
   handleCors,
   listen,
   readJsonObject,
@@ -13,6 +14,7 @@ import {
   sendJson,
   type JsonObject,
   type OriginPolicy,
+  type TlsFiles,
 } from './http_util.js';
 import { IDENTITY_HEADERS, checkIdentity, type Identity } from './identity.js';
 import { canonicalPhone, isHomeMobile } from './phone.js';
@@ -33,15 +35,30 @@ const LOGIN_REFUSALS: Record<LoginRefusal, number> = {
 };
 
 export interface TurnOptions {
+  /** The TURN server's host in the UDP and TCP URLs. */
   host: string;
+  /** TURN over UDP and over TCP. */
   port: number;
+  /** TURN over TLS, when the server has a TLS listener (on a network that lets only TCP 443 out, the one way). */
+  tlsPort?: number;
+  /** The host in the TLS URL: the certificate's name (default host). */
+  tlsHost?: string;
   secret: string;
   iceServers?: Record<string, string>[];
+}
+
+/** What "/turn" offers: UDP first (the cheapest relay), then TCP, then TLS where the server has it. */
+export function turnUrls(turn: Pick<TurnOptions, 'host' | 'port' | 'tlsPort' | 'tlsHost'>): string[] {
+  const urls = [`turn:${turn.host}:${turn.port}?transport=udp`, `turn:${turn.host}:${turn.port}?transport=tcp`];
+  if (turn.tlsPort !== undefined) urls.push(`turns:${turn.tlsHost ?? turn.host}:${turn.tlsPort}?transport=tcp`);
+  return urls;
 }
 
 export interface ApiServerOptions {
   host: string;
   port: number;
+  /** HTTPS with this certificate; plain HTTP without. */
+  tls?: TlsFiles;
   state: OperatorState;
   clientKey: string;
   keySeparator: string;
@@ -208,16 +225,9 @@ function buildRoutes(opts: ApiServerOptions, timers: Set<NodeJS.Timeout>): Map<s
           if (turn.iceServers !== undefined) return { result: Result.ok, data: turn.iceServers };
           const expiry = Math.floor(Date.now() / 1000) + TURN_CREDENTIAL_TTL_S;
           const username = `${expiry}:${mustUser(ctx).phone}`;
-          return {
-            result: Result.ok,
-            data: [
-              {
-                urls: `turn:${turn.host}:${turn.port}?transport=udp`,
-                username,
-                credential: turnCredential(turn.secret, username),
-              },
-            ],
-          };
+          const credential = turnCredential(turn.secret, username);
+          // One entry per URL: the app keeps each ICE server as a map of strings.
+          return { result: Result.ok, data: turnUrls(turn).map((urls) => ({ urls, username, credential })) };
         },
       },
     ],
@@ -374,7 +384,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
     sendJson(res, 200, answer);
   }
 
-  const server = createServer((req, res) => {
+  const server = createSiteServer(opts.tls, (req, res) => {
     serve(req, res).catch((err: unknown) => {
       opts.log(`api: 500 ${req.url ?? ''}: ${String(err)}`);
       if (!res.headersSent) sendJson(res, 500, { result: Result.internal });

@@ -3,7 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:tls';
 import { join } from 'node:path';
+import { checkStackAddress, isLoopbackHost, type TlsFiles } from './http_util.js';
 import {
   findBinary,
   freePort,
@@ -16,15 +18,19 @@ import {
   type Supervised,
 } from './processes.js';
 
-const HOST = '127.0.0.1';
+const LOOPBACK = '127.0.0.1';
 const START_TIMEOUT_MS = 10000;
 const PORT_ATTEMPTS = 3;
 
 export const COTURN_PACKAGE = 'coturn';
 
 export interface CoturnOptions {
+  /** Where it listens and relays from; default 127.0.0.1. */
+  address?: string;
   /** 0 = a free port (UDP and TCP). */
   port: number;
+  /** TURN over TLS on this port too, with this certificate (a fixed port: 443 in the lab). */
+  tls?: TlsFiles & { port: number };
   secret: string;
   realm: string;
   log: (line: string) => void;
@@ -35,8 +41,37 @@ export interface Coturn {
   /** The process now; a new one after each restart. */
   readonly pid: number;
   readonly restarts: readonly Restart[];
+  address: string;
   port: number;
+  /** Set when it has a TLS listener. */
+  tlsPort?: number;
   stop(): Promise<void>;
+}
+
+/**
+ * Whom it may relay to. On loopback both ends of a call are this machine (without
+ * allow-loopback-peers media never flows). Anywhere else, the lab's range alone: a TURN
+ * server relays to whatever address a client names, and must reach neither this machine's
+ * loopback services (the control interface) nor anything outside the lab.
+ */
+export function peerRules(address: string): string[] {
+  if (isLoopbackHost(address)) return ['--allow-loopback-peers'];
+  return ['--denied-peer-ip=0.0.0.0-255.255.255.255', '--allowed-peer-ip=198.18.0.0-198.19.255.255'];
+}
+
+/** Whether a TLS handshake with host:port completes (any certificate: only the listener is asked for). */
+function tlsAnswers(host: string, port: number, timeoutMs = 300): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host, port, rejectUnauthorized: false }, () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.on('error', () => done(false));
+    socket.setTimeout(timeoutMs, () => {
+      socket.destroy();
+      done(false);
+    });
+  });
 }
 
 export function findTurnserver(searchPath?: string, fallbackDirs: readonly string[] = ['/usr/bin']): string {
@@ -90,11 +125,12 @@ export function stunBinding(host: string, port: number, timeoutMs = 300): Promis
 
 export async function startCoturn(opts: CoturnOptions): Promise<Coturn> {
   const binary = findTurnserver(opts.searchPath);
+  const address = checkStackAddress('coturn', opts.address ?? LOOPBACK);
   let lastError: unknown;
   for (let attempt = 1; attempt <= (opts.port === 0 ? PORT_ATTEMPTS : 1); attempt += 1) {
-    const port = opts.port || (await freePort(HOST, 'tcp+udp'));
+    const port = opts.port || (await freePort(address, 'tcp+udp'));
     try {
-      return await startOnce(opts, binary, port);
+      return await startOnce(opts, binary, address, port);
     } catch (err) {
       lastError = err;
       if (!(err instanceof Error && /in use|cannot bind/i.test(err.message))) break;
@@ -103,7 +139,7 @@ export async function startCoturn(opts: CoturnOptions): Promise<Coturn> {
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }
 
-async function startOnce(opts: CoturnOptions, binary: string, port: number): Promise<Coturn> {
+async function startOnce(opts: CoturnOptions, binary: string, address: string, port: number): Promise<Coturn> {
   // A config of our own (Debian's /etc/turnserver.conf, with syslog and more, must not apply),
   // and the one place the shared secret goes: a command line is open to every user (ps), this
   // file to its owner only, in the instance's own folder, which goes when it stops.
@@ -119,13 +155,14 @@ async function startOnce(opts: CoturnOptions, binary: string, port: number): Pro
         '-c',
         conf,
         `--realm=${opts.realm}`,
-        `--listening-ip=${HOST}`,
-        `--relay-ip=${HOST}`,
+        `--listening-ip=${address}`,
+        `--relay-ip=${address}`,
         `--listening-port=${port}`,
-        // Both ends of a call are on loopback here; without this media never flows.
-        '--allow-loopback-peers',
+        ...peerRules(address),
         '--no-cli',
-        '--no-tls',
+        // The server sends the chain file whole (its leaf, then the CA): a browser told to trust
+        // the CA finds it there.
+        ...(opts.tls ? [`--tls-listening-port=${opts.tls.port}`, `--cert=${opts.tls.chainFile}`, `--pkey=${opts.tls.keyFile}`] : ['--no-tls']),
         '--no-dtls',
         '--log-file=stdout',
         `--pidfile=${join(runDir, 'turnserver.pid')}`,
@@ -145,12 +182,17 @@ async function startOnce(opts: CoturnOptions, binary: string, port: number): Pro
     server = await startSupervised({
       name: 'coturn',
       spawn: spawnCoturn,
-      ready: (d) => waitUntilReady(d, () => stunBinding(HOST, port), START_TIMEOUT_MS),
+      ready: (d) =>
+        waitUntilReady(
+          d,
+          async () => (await stunBinding(address, port)) && (opts.tls === undefined || (await tlsAnswers(address, opts.tls.port))),
+          START_TIMEOUT_MS,
+        ),
       log: opts.log,
     });
   } catch (err) {
     rmSync(runDir, { recursive: true, force: true });
-    throw new Error(`coturn did not start on port ${port}: ${err instanceof Error ? err.message : String(err)}`, {
+    throw new Error(`coturn did not start on ${address}:${port}: ${err instanceof Error ? err.message : String(err)}`, {
       cause: err,
     });
   }
@@ -162,13 +204,16 @@ async function startOnce(opts: CoturnOptions, binary: string, port: number): Pro
     })();
     return stopped;
   };
-  opts.log(`coturn: TURN on ${HOST}:${port} (udp and tcp), realm ${opts.realm}`);
+  const tlsText = opts.tls ? `, tls on ${opts.tls.port}` : '';
+  opts.log(`coturn: TURN on ${address}:${port} (udp and tcp${tlsText}), realm ${opts.realm}`);
   return {
     get pid() {
       return server.pid;
     },
     restarts: server.restarts,
+    address,
     port,
+    ...(opts.tls ? { tlsPort: opts.tls.port } : {}),
     stop,
   };
 }

@@ -1,5 +1,7 @@
 // Small HTTP helpers shared by the API, push and control servers.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
@@ -195,6 +197,61 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** The range set aside for network tests (the network lab's addresses). */
+const TEST_NET = /^198\.(1[89])\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * Where a server of the stack may listen: loopback, or an address of 198.18.0.0/15, the range
+ * reserved for network tests that the network lab uses. The stack has no authentication worth
+ * the name for a real network (the control interface, plain SIP callers trusted), so it never
+ * binds an address others could reach.
+ */
+export function isStackAddress(host: string): boolean {
+  if (isLoopbackHost(host)) return true;
+  const m = TEST_NET.exec(host);
+  return m !== null && Number(m[2]) <= 255 && Number(m[3]) <= 255;
+}
+
+export function checkStackAddress(what: string, host: string): string {
+  if (!isStackAddress(host)) {
+    throw new Error(`${what}: the local operator listens on loopback or on 198.18.0.0/15 (the network lab) only, not ${host}`);
+  }
+  return host;
+}
+
 export function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A server's certificate chain as it sends it (its leaf, then the CA) and its private key, as PEM files. */
+export interface TlsFiles {
+  chainFile: string;
+  keyFile: string;
+}
+
+/**
+ * A public server of the stack: the address and port it listens on, the host name clients reach
+ * it by (in the URLs the stack hands out; the certificate's name), and TLS when it has files.
+ */
+export interface Site {
+  address: string;
+  /** 0 = a free port. */
+  port: number;
+  /** Default: the address. */
+  name?: string;
+  tls?: TlsFiles;
+}
+
+/** An HTTP server, or an HTTPS one with the site's certificate. */
+export function createSiteServer(tls: TlsFiles | undefined, handler?: RequestListener): Server {
+  if (tls === undefined) return handler ? createHttpServer(handler) : createHttpServer();
+  const options = { cert: readFileSync(tls.chainFile), key: readFileSync(tls.keyFile) };
+  return (handler ? createHttpsServer(options, handler) : createHttpsServer(options)) as unknown as Server;
+}
+
+/** The base URL of a site ("https://api.example.test", the port only when it is not the scheme's own). */
+export function siteUrl(site: { name?: string | undefined; address: string; tls?: TlsFiles | undefined }, port: number, kind: 'http' | 'ws' = 'http'): string {
+  const scheme = kind === 'http' ? (site.tls ? 'https' : 'http') : site.tls ? 'wss' : 'ws';
+  const own = site.tls ? 443 : 80;
+  return `${scheme}://${urlHost(site.name ?? site.address)}${port === own ? '' : `:${port}`}`;
 }

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkStackAddress, type TlsFiles } from './http_util.js';
 import {
   childEnv,
   findBinary,
@@ -20,7 +21,7 @@ import {
 } from './processes.js';
 import type { Account } from './state.js';
 
-const HOST = '127.0.0.1';
+const LOOPBACK = '127.0.0.1';
 const TEMPLATE = resolve(dirname(fileURLToPath(import.meta.url)), 'kamailio', 'kamailio.cfg');
 const START_TIMEOUT_MS = 10000;
 const RPC_TIMEOUT_MS = 3000;
@@ -31,6 +32,8 @@ const PORT_ATTEMPTS = 3;
 const SIP_USER = /^[A-Za-z0-9+._-]{1,64}$/;
 
 export const KAMAILIO_PACKAGES = ['kamailio', 'kamailio-websocket-modules', 'kamailio-utils-modules'] as const;
+/** SIP over WebSocket over TLS needs this one too. */
+export const KAMAILIO_TLS_PACKAGE = 'kamailio-tls-modules';
 
 /** How long an INVITE waits for a pushed callee to register again. */
 export const DEFAULT_PUSH_HOLD_MS = 45000;
@@ -66,10 +69,17 @@ export interface AccountSource {
 }
 
 export interface KamailioOptions {
+  /** Where it listens, UDP and WebSocket alike; default 127.0.0.1. */
+  address?: string;
+  /** SIP over plain WebSocket: 0 = a free port, false = none (then wss). */
+  wsPort: number | false;
+  /** SIP over WebSocket over TLS on this port (fixed: 443 in the lab), with this certificate. */
+  wss?: TlsFiles & { port: number };
   /** 0 = a free port. */
-  wsPort: number;
   udpPort: number;
   domain: string;
+  /** The page origins whose WebSocket handshake it takes, exactly; default: any origin on loopback. */
+  origins?: readonly string[];
   accounts: AccountSource;
   /**
    * Where Kamailio asks whether a callee has a device (GET <url>/callee?user=<hex>: 200 or 404)
@@ -97,8 +107,13 @@ export interface Kamailio {
   /** The main process now; a new one after each restart. */
   readonly pid: number;
   readonly restarts: readonly KamailioRestart[];
-  wsPort: number;
+  address: string;
+  /** Set when it has a plain WebSocket listener. */
+  wsPort?: number;
+  /** Set when it has a WebSocket over TLS listener. */
+  wssPort?: number;
   udpPort: number;
+  /** The WebSocket URL by address: wss:// when it has TLS, else ws://. */
   wsUrl: string;
   domain: string;
   runDir: string;
@@ -189,13 +204,74 @@ export function checkBridgeSock(sock: string): string {
   return sock;
 }
 
-export function kamailioConfig(values: {
-  wsPort: number;
+/** The default Origin rule: a page served from loopback, on any port. */
+const LOOPBACK_ORIGIN_RE = '^https?://(127[.][0-9]+[.][0-9]+[.][0-9]+|localhost|[[]::1[]])(:[0-9]+)?$';
+
+/**
+ * The Origin rule for a list of exact origins, as a regular expression inside a quoted config
+ * string: only letters, digits, dots (as "[.]"), hyphens, a port, so nothing can end the string
+ * or widen the match.
+ */
+export function originRule(origins: readonly string[] | undefined): string {
+  if (origins === undefined) return LOOPBACK_ORIGIN_RE;
+  if (origins.length === 0) throw new Error('no page origin may open the SIP WebSocket: give at least one');
+  const parts = origins.map((o) => {
+    if (!/^https?:\/\/[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?(?::\d{1,5})?$/.test(o)) {
+      throw new Error(`"${o}" is not a usable page origin (scheme://host[:port], lower case)`);
+    }
+    return o.replace(/\./g, '[.]');
+  });
+  return `^(${parts.join('|')})$`;
+}
+
+/** Goes into the config as a literal: an absolute path of plain characters. */
+function checkConfigPath(path: string): string {
+  if (!/^\/[A-Za-z0-9_./+-]+$/.test(path)) throw new Error(`"${path}" is not a path the Kamailio config can name`);
+  return path;
+}
+
+export interface ListenValues {
+  address: string;
   udpPort: number;
+  wsPort?: number | undefined;
+  wssPort?: number | undefined;
+}
+
+function checkPort(port: number): number {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`port ${port} is not a port`);
+  return port;
+}
+
+/** The listen lines, aliases and WebSocket port tests of the config. */
+function listenParts(l: ListenValues, domain: string): Record<string, string> {
+  const address = checkStackAddress('kamailio', l.address);
+  const ws = [
+    ...(l.wsPort !== undefined ? [{ port: checkPort(l.wsPort), proto: 'WS', transport: 'tcp' }] : []),
+    ...(l.wssPort !== undefined ? [{ port: checkPort(l.wssPort), proto: 'WSS', transport: 'tls' }] : []),
+  ];
+  if (ws.length === 0) throw new Error('Kamailio needs a WebSocket listener (plain or over TLS)');
+  const ports = [checkPort(l.udpPort), ...ws.map((w) => w.port)];
+  // The routes tell a WebSocket port by its number alone.
+  if (new Set(ports).size !== ports.length) throw new Error(`Kamailio's ports repeat: ${ports.join(', ')}`);
+  const aliases = [...new Set([5060, ...ports])].map((p) => `alias=${domain}:${p}`);
+  return {
+    LISTEN: [`listen=udp:${address}:${l.udpPort}`, ...ws.map((w) => `listen=${w.transport}:${address}:${w.port}`)].join('\n'),
+    ALIASES: aliases.join('\n'),
+    WS_LISTENERS: ws.map((w) => `${w.proto} on ${w.port}`).join(', '),
+    NOT_WEBSOCKET: ws.map((w) => `($Rp == ${w.port} && !(proto == ${w.proto}))`).join(' || '),
+    WEBSOCKET_PORT: ws.map((w) => `$Rp == ${w.port}`).join(' || '),
+  };
+}
+
+export function kamailioConfig(values: {
+  listen: ListenValues;
   domain: string;
   ctlSocket: string;
   wakeUrl: string;
   pushHoldMs: number;
+  /** The TLS module's own config file, when there is a WebSocket over TLS. */
+  tlsConfig?: string | undefined;
+  origins?: readonly string[] | undefined;
   mediaBridgeSock?: string | undefined;
   authLimits?: AuthLimits | undefined;
 }): string {
@@ -203,11 +279,20 @@ export function kamailioConfig(values: {
   if (!Number.isInteger(holdMs) || holdMs < 100 || holdMs > 180000) {
     throw new Error(`push hold of ${holdMs} ms is outside 100..180000`);
   }
+  if ((values.listen.wssPort !== undefined) !== (values.tlsConfig !== undefined)) {
+    throw new Error('a WebSocket over TLS needs the TLS config, and only it');
+  }
   const auth = checkAuthLimits(values.authLimits ?? DEFAULT_AUTH_LIMITS);
+  const domain = checkSipDomain(values.domain);
+  const origins = values.origins === undefined ? 'any on loopback' : values.origins.join(', ');
   const fill: Record<string, string> = {
-    WS_PORT: String(values.wsPort),
-    UDP_PORT: String(values.udpPort),
-    SIP_DOMAIN: checkSipDomain(values.domain),
+    ...listenParts(values.listen, domain),
+    UDP_PORT: String(values.listen.udpPort),
+    SIP_DOMAIN: domain,
+    ORIGIN_RE: originRule(values.origins),
+    ORIGINS_TEXT: origins,
+    TLS: values.tlsConfig === undefined ? '# no TLS' : '#!define WITH_TLS\nenable_tls=yes',
+    TLS_CONFIG: values.tlsConfig === undefined ? 'none' : checkConfigPath(values.tlsConfig),
     CTL_SOCKET: values.ctlSocket,
     WAKE_URL: checkWakeUrl(values.wakeUrl),
     HOLD_MS: String(holdMs),
@@ -236,6 +321,7 @@ export function kamailioConfig(values: {
 function moduleHint(tail: string): string {
   if (/websocket\.so/.test(tail)) return '\nInstall the Debian package kamailio-websocket-modules.';
   if (/http_client\.so/.test(tail)) return '\nInstall the Debian package kamailio-utils-modules.';
+  if (/tls\.so/.test(tail)) return `\nInstall the Debian package ${KAMAILIO_TLS_PACKAGE}.`;
   if (/rtpengine\.so/.test(tail)) return '\nThe rtpengine module ships with the Debian package kamailio: reinstall it.';
   if (/could not find module|cannot open shared object/i.test(tail))
     return '\nA Kamailio module is missing: reinstall the package kamailio.';
@@ -252,14 +338,16 @@ function ctlSocketPath(runDir: string): { path: string; extraDir?: string } {
 export async function startKamailio(opts: KamailioOptions): Promise<Kamailio> {
   const { kamailio: binary, kamcmd } = findKamailio(opts.searchPath);
   const domain = checkSipDomain(opts.domain);
+  const address = checkStackAddress('kamailio', opts.address ?? LOOPBACK);
+  if (opts.wsPort === false && opts.wss === undefined) throw new Error('Kamailio needs a WebSocket listener: give wsPort or wss');
   const autoPorts = opts.wsPort === 0 || opts.udpPort === 0;
   let lastError: unknown;
   // An automatically picked port can be taken between picking and binding; try again then.
   for (let attempt = 1; attempt <= (autoPorts ? PORT_ATTEMPTS : 1); attempt += 1) {
-    const wsPort = opts.wsPort || (await freePort(HOST, 'tcp'));
-    const udpPort = opts.udpPort || (await freePort(HOST, 'udp'));
+    const wsPort = opts.wsPort === false ? false : opts.wsPort || (await freePort(address, 'tcp'));
+    const udpPort = opts.udpPort || (await freePort(address, 'udp'));
     try {
-      return await startOnce({ ...opts, domain, wsPort, udpPort }, binary, kamcmd);
+      return await startOnce({ ...opts, address, domain, wsPort, udpPort }, binary, kamcmd);
     } catch (err) {
       lastError = err;
       if (!(err instanceof Error && /Address already in use/i.test(err.message))) break;
@@ -268,8 +356,32 @@ export async function startKamailio(opts: KamailioOptions): Promise<Kamailio> {
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }
 
-async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string): Promise<Kamailio> {
-  const { wsPort, udpPort, domain, log } = opts;
+/** The TLS module's config: the server's chain and key, TLS 1.2 and up, no client certificates. */
+export function tlsModuleConfig(files: TlsFiles): string {
+  return [
+    '[server:default]',
+    'method = TLSv1.2+',
+    'verify_certificate = no',
+    'require_certificate = no',
+    `private_key = ${checkConfigPath(files.keyFile)}`,
+    `certificate = ${checkConfigPath(files.chainFile)}`,
+    '',
+    '[client:default]',
+    'method = TLSv1.2+',
+    'verify_certificate = no',
+    'require_certificate = no',
+    '',
+  ].join('\n');
+}
+
+async function startOnce(
+  opts: KamailioOptions & { address: string; wsPort: number | false },
+  binary: string,
+  kamcmd: string,
+): Promise<Kamailio> {
+  const { address, udpPort, domain, log } = opts;
+  const wsPort = opts.wsPort === false ? undefined : opts.wsPort;
+  const wssPort = opts.wss?.port;
   const runDir = makeRunDir('kamailio');
   const ctl = ctlSocketPath(runDir);
   const cleanDirs = (): void => {
@@ -277,16 +389,19 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
     if (ctl.extraDir !== undefined) rmSync(ctl.extraDir, { recursive: true, force: true });
   };
   const cfg = join(runDir, 'kamailio.cfg');
+  const tlsConfig = opts.wss ? join(runDir, 'tls.cfg') : undefined;
   try {
+    if (opts.wss && tlsConfig) writeFileSync(tlsConfig, tlsModuleConfig(opts.wss), { mode: 0o600 });
     writeFileSync(
       cfg,
       kamailioConfig({
-        wsPort,
-        udpPort,
+        listen: { address, udpPort, wsPort, wssPort },
         domain,
         ctlSocket: ctl.path,
         wakeUrl: opts.wakeUrl,
         pushHoldMs: opts.pushHoldMs ?? DEFAULT_PUSH_HOLD_MS,
+        tlsConfig,
+        origins: opts.origins,
         mediaBridgeSock: opts.mediaBridgeSock,
         authLimits: opts.authLimits,
       }),
@@ -395,7 +510,7 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
   } catch (err) {
     cleanDirs();
     const message = err instanceof Error ? err.message : String(err);
-    throw new Error(`Kamailio did not start (ws ${wsPort}, udp ${udpPort}): ${message}${moduleHint(message)}`, {
+    throw new Error(`Kamailio did not start (${address}: ws ${wsPort ?? '-'}, wss ${wssPort ?? '-'}, udp ${udpPort}): ${message}${moduleHint(message)}`, {
       cause: err,
     });
   }
@@ -412,15 +527,18 @@ async function startOnce(opts: KamailioOptions, binary: string, kamcmd: string):
     return stopped;
   };
 
-  log(`kamailio: SIP over WebSocket on ws://${HOST}:${wsPort}, UDP on ${HOST}:${udpPort}, domain ${domain}`);
+  const wsUrls = [...(wsPort !== undefined ? [`ws://${address}:${wsPort}`] : []), ...(wssPort !== undefined ? [`wss://${address}:${wssPort}`] : [])];
+  log(`kamailio: SIP over WebSocket on ${wsUrls.join(' and ')}, UDP on ${address}:${udpPort}, domain ${domain}`);
   return {
     get pid() {
       return server.pid;
     },
     restarts: server.restarts,
-    wsPort,
+    address,
+    ...(wsPort !== undefined ? { wsPort } : {}),
+    ...(wssPort !== undefined ? { wssPort } : {}),
     udpPort,
-    wsUrl: `ws://${HOST}:${wsPort}`,
+    wsUrl: wsUrls[wsUrls.length - 1] ?? '',
     domain,
     runDir,
     rpc,

@@ -2,13 +2,14 @@
 // an aedes broker over WebSocket where each device may only read its own topic.
 // A device may also leave a browser push subscription, used while its MQTT line is down.
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { generateRequestDetails } from 'web-push';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import {
   BadRequest,
   closeServer,
+  createSiteServer,
   handleCors,
   listen,
   readJsonObject,
@@ -16,6 +17,7 @@ import {
   sendJson,
   type JsonObject,
   type OriginPolicy,
+  type TlsFiles,
 } from './http_util.js';
 
 export interface VapidKeys {
@@ -47,10 +49,21 @@ export interface DeviceStore {
   webPushGone(endpoint: string): boolean;
 }
 
+/** Where the broker answers on a site it shares with the registration API. */
+export const SHARED_MQTT_PATH = '/mqtt';
+
 export interface PushServiceOptions {
   host: string;
   apiPort: number;
+  /** Ignored when shared. */
   mqttWsPort: number;
+  /**
+   * The registration API and MQTT over WebSocket (at SHARED_MQTT_PATH) on one server and port, as
+   * a push service behind one HTTPS address is: a network that lets only TCP 443 out reaches both.
+   */
+  shared?: boolean;
+  /** HTTPS and WSS with this certificate; plain HTTP and WS without. */
+  tls?: TlsFiles;
   allowOrigin: OriginPolicy;
   vapid: VapidKeys;
   devices: DeviceStore;
@@ -171,7 +184,7 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
 
   const paths = new Set(['/register', '/devices/auth', '/devices/webpush']);
 
-  const api = createServer((req, res) => {
+  const api = createSiteServer(opts.tls, (req, res) => {
     if (handleCors(req, res, opts.allowOrigin, ['Content-Type', 'Content-Encoding'])) return;
     const path = requestUrl(req).pathname;
     if (req.method !== 'POST' || !paths.has(path)) {
@@ -230,11 +243,13 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
       });
   });
 
-  const mqttHttp: Server = createServer((_req, res) => {
-    res.statusCode = 426;
-    res.end('MQTT over WebSocket only\n');
-  });
-  const wss = new WebSocketServer({ server: mqttHttp });
+  const mqttHttp: Server | undefined = opts.shared
+    ? undefined
+    : createSiteServer(opts.tls, (_req, res) => {
+        res.statusCode = 426;
+        res.end('MQTT over WebSocket only\n');
+      });
+  const wss = mqttHttp ? new WebSocketServer({ server: mqttHttp }) : new WebSocketServer({ server: api, path: SHARED_MQTT_PATH });
   wss.on('connection', (socket, req) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
@@ -245,7 +260,7 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
   let mqttWsPort: number;
   try {
     apiPort = await listen(api, opts.apiPort, opts.host);
-    mqttWsPort = await listen(mqttHttp, opts.mqttWsPort, opts.host);
+    mqttWsPort = mqttHttp ? await listen(mqttHttp, opts.mqttWsPort, opts.host) : apiPort;
   } catch (err) {
     await closeServer(api);
     await new Promise<void>((r) => broker.close(() => r()));
@@ -349,7 +364,7 @@ export async function startPushService(opts: PushServiceOptions): Promise<PushSe
       for (const socket of wss.clients) socket.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => broker.close(() => r()));
-      await closeServer(mqttHttp);
+      if (mqttHttp) await closeServer(mqttHttp);
       await closeServer(api);
     },
   };

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkStackAddress } from './http_util.js';
 import {
   findBinary,
   freePort,
@@ -27,8 +28,13 @@ export const RTPENGINE_PACKAGE = 'rtpengine-daemon';
 export const DEFAULT_MEDIA_PORTS = { min: 30000, max: 30999 } as const;
 
 export interface RtpengineOptions {
-  /** The control ("ng") port Kamailio talks to, UDP; 0 = a free port. */
+  /** The control ("ng") port Kamailio talks to, UDP on loopback; 0 = a free port. */
   ngPort: number;
+  /**
+   * The address media is relayed on, and the one its SDP names: a peer must be able to reach it
+   * (default 127.0.0.1; in the lab an address on the internet bridge).
+   */
+  address?: string;
   /** The range media is relayed on (two ports per stream and side). */
   portMin?: number;
   portMax?: number;
@@ -41,6 +47,8 @@ export interface Rtpengine {
   readonly pid: number;
   readonly restarts: readonly Restart[];
   ngPort: number;
+  /** Where media is relayed. */
+  address: string;
   portMin: number;
   portMax: number;
   /** Kamailio's rtpengine_sock value. */
@@ -208,6 +216,7 @@ async function startOnce(
   ports: { min: number; max: number },
 ): Promise<Rtpengine> {
   const runDir = makeRunDir('rtpengine');
+  const address = checkStackAddress('rtpengine', opts.address ?? HOST);
   const spawnRtpengine = (): Daemon =>
     startDaemon({
       name: 'rtpengine',
@@ -219,7 +228,7 @@ async function startOnce(
         '--log-stderr',
         // No kernel module here: user space forwarding only.
         '--table=-1',
-        `--interface=${HOST}`,
+        `--interface=${address}`,
         `--listen-ng=${HOST}:${ngPort}`,
         `--port-min=${ports.min}`,
         `--port-max=${ports.max}`,
@@ -269,13 +278,14 @@ async function startOnce(
     return stopped;
   };
   const ng = (command: Record<string, BencodeValue>) => ngRequest(ngPort, command);
-  opts.log(`rtpengine: media bridge, control on udp ${HOST}:${ngPort}, media ports ${ports.min}-${ports.max}`);
+  opts.log(`rtpengine: media bridge, control on udp ${HOST}:${ngPort}, media on ${address} ports ${ports.min}-${ports.max}`);
   return {
     get pid() {
       return server.pid;
     },
     restarts: server.restarts,
     ngPort,
+    address,
     portMin: ports.min,
     portMax: ports.max,
     sock: `udp:${HOST}:${ngPort}`,

@@ -14,24 +14,36 @@ import { createDelivery } from './delivery.js';
 import { startKamailio, type AuthLimits, type KamailioRestart } from './kamailio.js';
 import { PlainPhones, withPlainPhones } from './plain_phones.js';
 import { startRtpengine, type Rtpengine } from './rtpengine.js';
-import { isLoopbackHost, originPolicy, urlHost } from './http_util.js';
+import { checkStackAddress, isLoopbackHost, originPolicy, siteUrl, urlHost, type Site, type TlsFiles } from './http_util.js';
 import type { Restart } from './processes.js';
-import { startPushService, type PushService, type VapidKeys } from './push_service.js';
+import { SHARED_MQTT_PATH, startPushService, type PushService, type VapidKeys } from './push_service.js';
 import { OperatorState } from './state.js';
 
 export { OperatorState } from './state.js';
 export type { Account } from './state.js';
+export type { Site, TlsFiles } from './http_util.js';
 
+/**
+ * Every server listens on `host` (loopback) unless told otherwise. For the network lab each public
+ * one gets a site of its own (an address on the lab's internet, a host name, TLS on 443), as an
+ * operator's servers are: the API, the push service, Kamailio, coturn, rtpengine. The control
+ * interface and the stack's own hooks stay on `host`.
+ */
 export interface StackOptions {
+  /** Loopback only: the control interface, and every server without a site of its own. */
   host?: string;
   /** 0 = ephemeral, the default for every port here. */
   apiPort?: number;
+  /** The operator API on a site of its own instead of host:apiPort. */
+  api?: Site;
+  /** The push service's registration and MQTT over WebSocket (path /mqtt) on one site, instead of host:pushApiPort and host:mqttWsPort. */
+  push?: Site;
   controlPort?: number;
   pushApiPort?: number;
   mqttWsPort?: number;
   clientKey?: string;
   keySeparator?: string;
-  /** Allowed CORS origins; default: any http(s) origin on 127.0.0.1 or localhost. */
+  /** Page origins allowed by CORS and by Kamailio's WebSocket handshake; default: any http(s) origin on 127.0.0.1 or localhost. */
   appOrigins?: string[];
   /** The TURN port the "/turn" answer names when this stack runs no coturn itself. */
   turnPort?: number;
@@ -41,14 +53,35 @@ export interface StackOptions {
    * INVITE waits for a callee woken by a push to register again (default 45000). authLimits:
    * how many wrong passwords a source may try (default DEFAULT_AUTH_LIMITS).
    */
-  sip?: { wsPort?: number; udpPort?: number; pushHoldMs?: number; authLimits?: AuthLimits } | false;
-  /** coturn; off by default. Port 0 (the default) = a free port. */
-  turn?: { port?: number } | false;
+  sip?:
+    | {
+        /** 0 = a free port; false = no plain WebSocket (then wss). */
+        wsPort?: number | false;
+        udpPort?: number;
+        pushHoldMs?: number;
+        authLimits?: AuthLimits;
+        /** Where Kamailio listens (UDP and WebSockets); default host. */
+        address?: string;
+        /** The host name in the WebSocket URL clients get; default the address. */
+        name?: string;
+        /** SIP over WebSocket over TLS on this port, with this certificate. */
+        wss?: TlsFiles & { port: number };
+        /** The SIP domain; default VITE_SIP_DOMAIN, else 127.0.0.1. */
+        domain?: string;
+      }
+    | false;
+  /**
+   * coturn; off by default. Port 0 (the default) = a free port. address: where it listens and
+   * relays (default 127.0.0.1), named in the UDP and TCP URLs of "/turn"; tls: TURN over TLS too,
+   * its URL with name (the certificate's host).
+   */
+  turn?: { port?: number; address?: string; name?: string; tls?: TlsFiles & { port: number } } | false;
   /**
    * rtpengine between the app and plain SIP peers; off by default, used only with sip. ngPort 0
-   * (the default) = a free port; media ports default to DEFAULT_MEDIA_PORTS.
+   * (the default) = a free port, on loopback; media ports default to DEFAULT_MEDIA_PORTS; address:
+   * where media is relayed, the one its SDP names (default 127.0.0.1).
    */
-  media?: { ngPort?: number; portMin?: number; portMax?: number } | false;
+  media?: { ngPort?: number; portMin?: number; portMax?: number; address?: string } | false;
   /** A push service for browsers that can be pointed at one (Firefox); off by default. Port 0 = free. */
   browserPush?: { port?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
@@ -81,10 +114,14 @@ export interface RunningStack {
   sipPid?: () => number;
   /** Each time the supervisor brought a dead Kamailio back, oldest first. */
   sipRestarts?: () => readonly KamailioRestart[];
+  /** Where Kamailio listens, when the stack runs it. */
+  sipAddress?: string;
   /** Set when the stack runs coturn. */
   turnPort?: number;
+  /** Set when the stack's coturn has a TLS listener. */
+  turnTlsPort?: number;
   /** Set when the stack runs rtpengine. */
-  mediaBridge?: Pick<Rtpengine, 'ngPort' | 'portMin' | 'portMax' | 'ng'>;
+  mediaBridge?: Pick<Rtpengine, 'ngPort' | 'portMin' | 'portMax' | 'ng' | 'address'>;
   /**
    * The servers the stack runs as child processes and supervises (each one it runs): the main
    * process now, and each time it was brought back after it died, oldest first.
@@ -131,11 +168,13 @@ function vapidKeys(given: VapidKeys | undefined, state: OperatorState): VapidKey
 export async function startOperatorStack(opts: StackOptions = {}): Promise<RunningStack> {
   const host = opts.host ?? '127.0.0.1';
   if (!isLoopbackHost(host)) throw new Error(`the local operator listens on loopback only, not ${host}`);
+  if (opts.api) checkStackAddress('the operator API', opts.api.address);
+  if (opts.push) checkStackAddress('the push service', opts.push.address);
   const log = opts.log ?? (() => {});
   const clientKey = opts.clientKey ?? requiredSetting('VITE_CLIENT_KEY');
   const keySeparator = opts.keySeparator ?? requiredSetting('VITE_KEY_SEPARATOR');
   const allowOrigin = originPolicy(opts.appOrigins);
-  const sipDomain = setting('VITE_SIP_DOMAIN') || '127.0.0.1';
+  const sipDomain = (opts.sip ? opts.sip.domain : undefined) || setting('VITE_SIP_DOMAIN') || '127.0.0.1';
   const base = (port: number, scheme = 'http'): string => `${scheme}://${urlHost(host)}:${port}`;
 
   const ownDir = opts.stateDir === undefined ? mkdtempSync(join(tmpdir(), 'operator-state-')) : undefined;
@@ -163,16 +202,18 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       opts.turnSecret ??
       (process.env.TURN_SECRET || state.settingOr('turn_secret', () => randomBytes(24).toString('hex')));
     const push: PushService = await startPushService({
-      host,
-      apiPort: opts.pushApiPort ?? 0,
+      host: opts.push?.address ?? host,
+      apiPort: opts.push?.port ?? opts.pushApiPort ?? 0,
       mqttWsPort: opts.mqttWsPort ?? 0,
+      ...(opts.push ? { shared: true, tls: opts.push.tls } : {}),
       allowOrigin,
       vapid: vapidKeys(opts.vapid, state),
       devices: state,
       log,
     });
     started.push(push);
-    const mqttWsUrl = base(push.mqttWsPort, 'ws');
+    const pushApiUrl = opts.push ? siteUrl(opts.push, push.apiPort) : base(push.apiPort);
+    const mqttWsUrl = opts.push ? `${siteUrl(opts.push, push.mqttWsPort, 'ws')}${SHARED_MQTT_PATH}` : base(push.mqttWsPort, 'ws');
     const browserPush = opts.browserPush
       ? await startBrowserPushServer({ host, port: opts.browserPush.port ?? 0, log, store: state })
       : undefined;
@@ -181,13 +222,21 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
 
     // Before the API, so that "/turn" names the port coturn really listens on.
     const turn = opts.turn
-      ? await startCoturn({ port: opts.turn.port ?? 0, secret: turnSecret, realm: sipDomain, log })
+      ? await startCoturn({
+          port: opts.turn.port ?? 0,
+          ...(opts.turn.address !== undefined ? { address: opts.turn.address } : {}),
+          ...(opts.turn.tls ? { tls: opts.turn.tls } : {}),
+          secret: turnSecret,
+          realm: sipDomain,
+          log,
+        })
       : undefined;
     if (turn) started.push(turn);
 
     const api: ApiServer = await startApiServer({
-      host,
-      port: opts.apiPort ?? 0,
+      host: opts.api?.address ?? host,
+      port: opts.api?.port ?? opts.apiPort ?? 0,
+      ...(opts.api?.tls ? { tls: opts.api.tls } : {}),
       state,
       clientKey,
       keySeparator,
@@ -195,9 +244,12 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       mqttServerUrl: mqttWsUrl,
       delivery,
       turn: {
-        // coturn listens on 127.0.0.1 whatever name the HTTP servers use.
-        host: turn ? '127.0.0.1' : host,
+        // coturn's own address, whatever name the HTTP servers use: Chromium looks up the host of a
+        // UDP TURN URL past its own resolver (and its --host-resolver-rules). The TLS URL names the
+        // certificate's host.
+        host: turn ? turn.address : host,
         port: turn?.port ?? opts.turnPort ?? 3478,
+        ...(turn?.tlsPort !== undefined ? { tlsPort: turn.tlsPort, tlsHost: (opts.turn ? opts.turn.name : undefined) ?? turn.address } : {}),
         secret: turnSecret,
         ...(opts.iceServers ? { iceServers: opts.iceServers } : {}),
       },
@@ -226,6 +278,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       opts.sip && opts.media
         ? await startRtpengine({
             ngPort: opts.media.ngPort ?? 0,
+            ...(opts.media.address !== undefined ? { address: opts.media.address } : {}),
             ...(opts.media.portMin !== undefined ? { portMin: opts.media.portMin } : {}),
             ...(opts.media.portMax !== undefined ? { portMax: opts.media.portMax } : {}),
             log,
@@ -235,9 +288,12 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
 
     const sip = opts.sip
       ? await startKamailio({
+          address: opts.sip.address ?? host,
           wsPort: opts.sip.wsPort ?? 0,
+          ...(opts.sip.wss ? { wss: opts.sip.wss } : {}),
           udpPort: opts.sip.udpPort ?? 0,
           domain: sipDomain,
+          ...(opts.appOrigins ? { origins: opts.appOrigins } : {}),
           accounts: withPlainPhones(state, plainPhones),
           wakeUrl: control.sipWakeUrl,
           ...(media ? { mediaBridgeSock: media.sock } : {}),
@@ -249,15 +305,23 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     if (sip) started.push(sip);
     sipRef.current = sip;
 
+    // Clients get the WebSocket over TLS where there is one, under the name they know the server by.
+    const sipWsUrl =
+      sip && opts.sip
+        ? sip.wssPort !== undefined && opts.sip.wss
+          ? siteUrl({ address: sip.address, name: opts.sip.name, tls: opts.sip.wss }, sip.wssPort, 'ws')
+          : `ws://${urlHost(opts.sip.name ?? sip.address)}:${sip.wsPort ?? 0}`
+        : undefined;
     return {
-      apiUrl: base(api.port),
+      apiUrl: opts.api ? siteUrl(opts.api, api.port) : base(api.port),
       controlUrl: base(control.port),
-      pushApiUrl: base(push.apiPort),
+      pushApiUrl,
       mqttWsUrl,
       vapidPublicKey: push.vapidPublicKey,
       ...(sip
         ? {
-            sipWsUrl: sip.wsUrl,
+            sipWsUrl,
+            sipAddress: sip.address,
             sipUdpPort: sip.udpPort,
             sipDomain: sip.domain,
             sipRpc: sip.rpc,
@@ -266,11 +330,12 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
           }
         : {}),
       ...(turn ? { turnPort: turn.port } : {}),
+      ...(turn?.tlsPort !== undefined ? { turnTlsPort: turn.tlsPort } : {}),
       get childPids() {
         return [sip?.pid, turn?.pid, media?.pid].filter((pid): pid is number => pid !== undefined);
       },
       ...(media
-        ? { mediaBridge: { ngPort: media.ngPort, portMin: media.portMin, portMax: media.portMax, ng: media.ng } }
+        ? { mediaBridge: { ngPort: media.ngPort, address: media.address, portMin: media.portMin, portMax: media.portMax, ng: media.ng } }
         : {}),
       // The parts themselves: their pid getters follow each restart.
       servers: { ...(sip ? { kamailio: sip } : {}), ...(media ? { rtpengine: media } : {}), ...(turn ? { coturn: turn } : {}) },

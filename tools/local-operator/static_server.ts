@@ -5,14 +5,17 @@
 // build left some in its folder.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
-import { closeServer, listen, urlHost } from './http_util.js';
+import { checkStackAddress, closeServer, createSiteServer, listen, siteUrl, type TlsFiles } from './http_util.js';
 
 export interface StaticServerOptions {
   root: string;
   port: number;
   host?: string;
+  /** The host name in its URL (default: host), e.g. the certificate's name. */
+  name?: string;
+  /** HTTPS with this certificate (a page from anywhere but loopback needs it for a secure context). */
+  tls?: TlsFiles;
 }
 
 export interface StaticServer {
@@ -87,7 +90,7 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Stat
   const host = opts.host ?? '127.0.0.1';
   const headersOfBuild = buildHeaders(root);
 
-  const server = createServer((req, res) => {
+  const server = createSiteServer(opts.tls, (req, res) => {
     const fail = (status: number, message: string): void => {
       res.statusCode = status;
       res.setHeader('Content-Type', 'text/plain; charset=utf-8');
@@ -153,6 +156,7 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Stat
     });
   });
 
-  const port = await listen(server, opts.port, host);
-  return { url: `http://${urlHost(host)}:${port}/`, port, stop: () => closeServer(server) };
+  const port = await listen(server, opts.port, checkStackAddress('the app server', host));
+  const url = `${siteUrl({ address: host, name: opts.name, tls: opts.tls }, port)}/`;
+  return { url, port, stop: () => closeServer(server) };
 }

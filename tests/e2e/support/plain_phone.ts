@@ -38,8 +38,13 @@ export interface Sipp {
 
 export interface SippOptions {
   scenario: Scenario;
+  /** A scenario file of another folder, instead of the one named by scenario. */
+  scenarioFile?: string;
   /** The stack's SIP UDP port. */
   sipUdpPort: number;
+  /** Where the phone sits and Kamailio listens (default both on 127.0.0.1; the network lab puts them on its internet). */
+  host?: string;
+  sipAddress?: string;
   /** -s: the number called, or the phone's own. */
   service: string;
   keys?: Record<string, string>;
@@ -72,15 +77,16 @@ export function muLawTone(seconds: number): Buffer {
 export async function startSipp(opts: SippOptions): Promise<Sipp> {
   const dir = mkdtempSync(join(tmpdir(), 'sipp-'));
   writeFileSync(join(dir, 'tone.ulaw'), muLawTone(2));
-  const port = await freePort(HOST, 'udp');
-  const mediaPort = await freePort(HOST, 'udp');
+  const host = opts.host ?? HOST;
+  const port = await freePort(host, 'udp');
+  const mediaPort = await freePort(host, 'udp');
   const args = [
     '-sf',
-    join(SCENARIOS, `${opts.scenario}.xml`),
+    opts.scenarioFile ?? join(SCENARIOS, `${opts.scenario}.xml`),
     '-i',
-    HOST,
+    host,
     '-mi',
-    HOST,
+    host,
     '-p',
     String(port),
     '-mp',
@@ -105,7 +111,7 @@ export async function startSipp(opts: SippOptions): Promise<Sipp> {
     ...(opts.pauseMs !== undefined ? ['-d', String(opts.pauseMs)] : []),
     ...(opts.auth ? ['-au', opts.auth.user, '-ap', opts.auth.password] : []),
     ...Object.entries({ sip_domain: HOST, ...opts.keys }).flatMap(([k, v]) => ['-key', k, v]),
-    `${HOST}:${opts.sipUdpPort}`,
+    `${opts.sipAddress ?? HOST}:${opts.sipUdpPort}`,
   ];
   const child: ChildProcess = spawn('sipp', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -252,11 +258,11 @@ export class RtpPeer {
     });
   }
 
-  static open(): Promise<RtpPeer> {
+  static open(host = HOST): Promise<RtpPeer> {
     return new Promise((resolve, reject) => {
       const socket = createSocket('udp4');
       socket.once('error', reject);
-      socket.bind(0, HOST, () => resolve(new RtpPeer(socket, socket.address().port)));
+      socket.bind(0, host, () => resolve(new RtpPeer(socket, socket.address().port)));
     });
   }
 

@@ -9,7 +9,6 @@ import type { Connection, DatabaseDriver } from '../../../src/database/driver';
 import {
   migration1to2,
   migration2to3,
-  migration3to4,
   migrationPlan,
   NO_MIGRATION_PATH,
   type Migration,
@@ -66,7 +65,7 @@ const SMS_COLUMNS = ['id', 'id_message', 'date', 'dt_read', 'number', 'direction
 const CALL_COLUMNS = ['id', 'callid', 'date', 'number', 'direction', 'duration', 'reason'];
 
 describe('opening a fresh file', () => {
-  it('creates both tables, the three indices in order and the view, at version 4, with foreign keys on', async () => {
+  it('creates both tables, the three indices in order and the view, at version 3, with foreign keys on', async () => {
     const db = await getDatabase();
     const c = await raw();
     expect(await schemaOf(c)).toEqual([
@@ -79,7 +78,7 @@ describe('opening a fresh file', () => {
     ]);
     expect(await columnsOf(c, 'Sms')).toEqual(SMS_COLUMNS);
     expect(await columnsOf(c, 'CallRecord')).toEqual(CALL_COLUMNS);
-    expect(await c.getUserVersion()).toBe(4);
+    expect(await c.getUserVersion()).toBe(3);
     expect((await c.query('PRAGMA foreign_keys'))[0]?.foreign_keys).toBe(1);
     expect(await planOf(c, FIND_BY_NUMBER, ['+7900'])).toContain('USING INDEX index_Sms_number_date');
     await db.close();
@@ -106,7 +105,7 @@ describe('opening older files', () => {
     driver.writeFile(APP_DB_PATH, fixtureBytes('app_database_v1.db'));
     const db = await getDatabase();
     const c = await raw();
-    expect(await c.getUserVersion()).toBe(4);
+    expect(await c.getUserVersion()).toBe(3);
     expect(await columnsOf(c, 'Sms')).toEqual([
       'id',
       'date',
@@ -163,7 +162,7 @@ describe('opening older files', () => {
     await db.close();
   });
 
-  it('version 3: the conversation view is replaced, its text becomes the newest of a burst, rows and indices stay', async () => {
+  it('version 3 with an older view: the view is made again at the same version, its text becomes the newest of a burst, rows and indices stay', async () => {
     driver.writeFile(APP_DB_PATH, fixtureBytes('app_database_v3.db'));
     // What the file answered before: the first message of the newest second.
     const before = await raw();
@@ -176,7 +175,7 @@ describe('opening older files', () => {
 
     const db = await getDatabase();
     const c = await raw();
-    expect(await c.getUserVersion()).toBe(4);
+    expect(await c.getUserVersion()).toBe(3);
     expect(await schemaOf(c)).toEqual([
       { type: 'table', name: 'CallRecord' },
       { type: 'table', name: 'Sms' },
@@ -198,13 +197,15 @@ describe('opening older files', () => {
     await db.close();
   });
 
-  it('running the view statements a second time leaves the same view', async () => {
+  it('opening a file whose view is this build\'s a second time changes nothing', async () => {
+    driver.writeFile(APP_DB_PATH, fixtureBytes('app_database_v3.db'));
     const db = await getDatabase();
-    const c = await raw();
-    const before = await c.query('SELECT type, name, sql FROM sqlite_master ORDER BY name');
-    await c.batch(migration3to4.statements.map((sql) => ({ sql })));
-    expect(await c.query('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(before);
     await db.close();
+    const once = driver.readFile(APP_DB_PATH);
+    opened.splice(0);
+    const again = await getDatabase();
+    await again.close();
+    expect(driver.readFile(APP_DB_PATH)).toEqual(once);
   });
 
   it('running the index statements a second time changes nothing', async () => {
@@ -217,12 +218,13 @@ describe('opening older files', () => {
     await db.close();
   });
 
-  it('a file newer than version 4 is opened as it is', async () => {
+  it('a file newer than version 3 is opened as it is', async () => {
     const c = await raw();
     await c.exec(CREATE_SMS);
-    await c.setUserVersion(5);
+    await c.setUserVersion(4);
     const db = await getDatabase();
-    expect(await c.getUserVersion()).toBe(5);
+    expect(await c.getUserVersion()).toBe(4);
+    expect(await c.query("SELECT name FROM sqlite_master WHERE type = 'view'")).toEqual([]);
     await db.close();
   });
 });
@@ -233,16 +235,15 @@ describe('a missing migration path', () => {
     { what: 'version 1, nothing registered', file: 'app_database_v1.db', migrations: [] },
     { what: 'version 2, only 1->2 registered', file: 'app_database_v2.db', migrations: [migration1to2] },
     // A gap: the 2->3 step alone would mark the file 3 without the columns of version 2.
-    { what: 'version 1, only 2->3 and 3->4 registered', file: 'app_database_v1.db', migrations: [migration2to3, migration3to4] },
-    { what: 'version 2, the last step missing', file: 'app_database_v2.db', migrations: [migration1to2, migration2to3] },
-    { what: 'version 3, nothing registered', file: 'app_database_v3.db', migrations: [] },
+    { what: 'version 1, only 2->3 registered', file: 'app_database_v1.db', migrations: [migration2to3] },
+    { what: 'version 2, the last step missing', file: 'app_database_v2.db', migrations: [migration1to2] },
   ])('$what: the open fails with the text and the file stays byte for byte', async ({ file, migrations }) => {
     const bytes = fixtureBytes(file);
     driver.writeFile(APP_DB_PATH, bytes);
     await expect(openAppDatabase(driver, APP_DB_PATH, migrations)).rejects.toThrow(new Error(NO_MIGRATION_PATH));
     expect(driver.readFile(APP_DB_PATH)).toEqual(bytes);
     // The failed open holds nothing: a complete list opens the same file.
-    const db = await openAppDatabase(driver, APP_DB_PATH, [migration3to4, migration2to3, migration1to2]);
+    const db = await openAppDatabase(driver, APP_DB_PATH, [migration2to3, migration1to2]);
     await db.close();
   });
 

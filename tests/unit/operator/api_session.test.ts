@@ -158,8 +158,10 @@ describe('login and session', () => {
     const dev = await login(stack.apiUrl, stack.controlUrl, '77712354', 'dev-t-1');
     const res = await call(stack.apiUrl, '/turn', dev);
     expect(res.json.result).toBe(0);
-    const [server] = res.json.data as { urls: string; username: string; credential: string }[];
-    expect(server?.urls).toBe('turn:127.0.0.1:3999?transport=udp');
+    const servers = res.json.data as { urls: string; username: string; credential: string }[];
+    // UDP, and TCP for networks that drop UDP; no TLS URL where the stack has no TLS listener.
+    expect(servers.map((s) => s.urls)).toEqual(['turn:127.0.0.1:3999?transport=udp', 'turn:127.0.0.1:3999?transport=tcp']);
+    const [server] = servers;
     const [expiry, user] = (server?.username ?? '').split(':');
     expect(user).toBe('+37377712354');
     expect(Number(expiry)).toBeGreaterThan(Date.now() / 1000);

@@ -262,10 +262,10 @@ export class WsPeer extends SipPeer {
     socket.on('message', (data: Buffer) => this.receive(data.toString('utf8')));
   }
 
-  /** localAddress: the loopback address the connection comes from (default: the system's choice). */
-  static open(url: string, origin: string, localAddress?: string): Promise<WsPeer> {
+  /** localAddress: the loopback address the connection comes from (default: the system's choice); ca: a CA to trust for wss. */
+  static open(url: string, origin: string, localAddress?: string, ca?: string): Promise<WsPeer> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, 'sip', { origin, ...(localAddress ? { localAddress } : {}) });
+      const socket = new WebSocket(url, 'sip', { origin, ...(localAddress ? { localAddress } : {}), ...(ca ? { ca } : {}) });
       socket.once('open', () => resolve(new WsPeer(socket)));
       socket.once('error', reject);
     });

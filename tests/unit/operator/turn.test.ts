@@ -118,19 +118,21 @@ describe('coturn of the local stack', () => {
   const secret = 'turn-test-secret';
   let stack: RunningStack;
   let ice: { urls: string; username: string; credential: string };
+  let urls: string[];
 
   beforeAll(async () => {
     stack = await startOperatorStack({ clientKey: CLIENT_KEY, keySeparator: SEPARATOR, turnSecret: secret, turn: {} });
     const device = await login(stack.apiUrl, stack.controlUrl, '77720001', 'dev-turn-1');
     const res = await call(stack.apiUrl, '/turn', device);
     const data = res.json.data as { urls: string; username: string; credential: string }[];
+    urls = data.map((s) => s.urls);
     ice = data[0] ?? { urls: '', username: '', credential: '' };
   });
   afterAll(() => stack?.stop());
 
-  it('"/turn" names the port coturn listens on', () => {
+  it('"/turn" names the port coturn listens on, over UDP and TCP', () => {
     expect(stack.turnPort).toBeGreaterThan(0);
-    expect(ice.urls).toBe(`turn:127.0.0.1:${stack.turnPort ?? 0}?transport=udp`);
+    expect(urls).toEqual([`turn:127.0.0.1:${stack.turnPort ?? 0}?transport=udp`, `turn:127.0.0.1:${stack.turnPort ?? 0}?transport=tcp`]);
   });
 
   it('challenges an unsigned Allocate with the realm and a nonce', async () => {
