@@ -3,7 +3,7 @@
  * worker reports a failure's cause as "Code: [<status>], Cause: <cause>,
  * Reason: <phrase>" (the SIP status and the library's cause name).
  */
-export type CallFailure = 'busy' | 'declined' | 'unreachable' | 'noAnswer' | 'failed' | 'unavailable';
+export type CallFailure = 'busy' | 'declined' | 'unreachable' | 'noAnswer' | 'failed' | 'unavailable' | 'media';
 
 export const FAILURE_TEXTS: Readonly<Record<CallFailure, string>> = {
   busy: 'Абонент занят',
@@ -13,6 +13,8 @@ export const FAILURE_TEXTS: Readonly<Record<CallFailure, string>> = {
   failed: 'Не удалось позвонить',
   // The app itself could not place the call (no SIP worker, no connection).
   unavailable: 'Нет связи с сервером',
+  // Answered, but no audio path could be made (ICE failed or never connected).
+  media: 'Не удалось соединиться',
 };
 
 /** How long a failed call's cause stays on screen before the screen goes. */
@@ -38,19 +40,32 @@ const BY_CAUSE: Readonly<Record<string, CallFailure>> = {
   sip_isolate_unavailable: 'unavailable',
 };
 
+/** The cause the SIP realm gives a call whose media never connected (the library's name for an ICE failure). */
+const MEDIA_CAUSE = 'RTP Timeout';
+
+function parseCause(cause: unknown): { status: number | undefined; name: string } {
+  const text = typeof cause === 'string' ? cause : '';
+  const m = /^Code: \[(\d+|null)\], Cause: (.*?), Reason: /.exec(text);
+  return { status: m && m[1] !== 'null' ? Number(m[1]) : undefined, name: m?.[2] ?? '' };
+}
+
 /**
  * The failure to show for an outgoing call that "FAILED" before it was
- * answered; undefined when the caller ended it (a local cancel) and there
+ * connected; undefined when the caller ended it (a local cancel) and there
  * is nothing to explain.
  */
 export function outgoingFailure(cause: unknown, originator: unknown): CallFailure | undefined {
-  const text = typeof cause === 'string' ? cause : '';
-  const m = /^Code: \[(\d+|null)\], Cause: (.*?), Reason: /.exec(text);
-  const status = m && m[1] !== 'null' ? Number(m[1]) : undefined;
-  const name = m?.[2] ?? '';
+  const { status, name } = parseCause(cause);
+  // Before any status: the library's ICE failure carries a 408, which is not a callee's silence.
+  if (name === MEDIA_CAUSE) return 'media';
   if (originator === 'local' && (name === 'Canceled' || name === '')) return undefined;
   if (status !== undefined) {
     for (const [failure, codes] of BY_STATUS) if (codes.includes(status)) return failure;
   }
   return BY_CAUSE[name] ?? 'failed';
+}
+
+/** An incoming call that "FAILED" is explained only when it was answered and its media never connected. */
+export function incomingFailure(cause: unknown): CallFailure | undefined {
+  return parseCause(cause).name === MEDIA_CAUSE ? 'media' : undefined;
 }

@@ -81,6 +81,7 @@ export class CallController extends CallControllerBase implements ControllerStat
   /** The last outgoing call that did not get through (never answered, or never placed). */
   readonly outgoingCallFailed = new Observable<{ number: string; failure: CallFailure } | undefined>(undefined);
   pendingCallNumber: string | undefined;
+  pendingCallTimer: ReturnType<typeof setTimeout> | undefined;
   registerInProgress = false;
   /** A registration asked for while one ran on a realm that went away: run it once that one is done. */
   registerAgain = false;
@@ -151,6 +152,7 @@ export class CallController extends CallControllerBase implements ControllerStat
     if (c) {
       if (c.registrationTimer) clearTimeout(c.registrationTimer);
       if (c.failureShownTimer) clearTimeout(c.failureShownTimer);
+      if (c.pendingCallTimer) clearTimeout(c.pendingCallTimer);
       for (const off of c._subscriptions) off();
       c.sipWorkerEventsSubscription?.();
       await c.sipWorker.stop();
@@ -258,7 +260,11 @@ export class CallController extends CallControllerBase implements ControllerStat
     }
   }
 
-  /** Connectivity change rule: re-register from scratch, or only REGISTER during a call. */
+  /**
+   * Connectivity change rule: re-register from scratch, or only REGISTER
+   * during a call. Losing the network altogether loses the registration at
+   * once (nothing carries it any more, whatever the user agent last said).
+   */
   _onConnectivityChanged(kinds: ConnectivityKind[]): void {
     const old = this._connectivity;
     const fmt = (k: ConnectivityKind[]) => JSON.stringify(k);
@@ -266,6 +272,7 @@ export class CallController extends CallControllerBase implements ControllerStat
     const same = kinds.length === old.length && kinds.every((k, i) => k === old[i]);
     if (same || kinds.includes('none')) {
       this._connectivity = kinds;
+      if (!same && !old.includes('none')) this._onNetworkLost();
       return;
     }
     if (globals.currentCallId === undefined && CallController._calls.size === 0) {
@@ -280,8 +287,14 @@ export class CallController extends CallControllerBase implements ControllerStat
   }
 
   async getConnectivity(): Promise<ConnectivityKind[]> {
+    const old = this._connectivity;
     this._connectivity = await this.connectivityService.check();
+    if (this._connectivity.includes('none') && !old.includes('none')) this._onNetworkLost();
     return this._connectivity;
+  }
+
+  get offline(): boolean {
+    return this._connectivity.includes('none');
   }
 
   async getUserSettings(force = false): Promise<boolean> {
@@ -476,7 +489,8 @@ export class CallController extends CallControllerBase implements ControllerStat
 
   _notifyRegistrationStateByEnum(state: RegistrationStateName): void {
     const isRegistered = state === 'REGISTERED';
-    this.registeredNotifier.value = isRegistered;
+    // What the user is shown: a registration is in force only over a network that is there.
+    this.registeredNotifier.value = isRegistered && !this.offline;
     CallController._sipCommandBus.publishEvent('registrationChanged', { isRegistered, state });
   }
 

@@ -172,7 +172,8 @@ export const CallIntegrationLogic = {
     }
     CallControllerBase._forceAnswer.set(call.callId, true);
     await this._answerSipOnce(call.callId);
-    const m = await this._waitForSipState(call.callId, ANSWERED_WAIT_ROUNDS, (s) => s === 'CONFIRMED' || s === 'STREAM');
+    // "CONNECTING": answered, its media on the way (it is "CONFIRMED" once that connects, or fails).
+    const m = await this._waitForSipState(call.callId, ANSWERED_WAIT_ROUNDS, (s) => s === 'CONFIRMED' || s === 'STREAM' || s === 'CONNECTING');
     if (m !== undefined) {
       Log.info(`Call answered in ${m}`);
       return;

@@ -232,6 +232,7 @@ export const RegistryLogic = {
 
   async clearWaitingCall(this: ControllerState): Promise<void> {
     this.pendingCallNumber = undefined;
+    this._stopPendingCallTimer();
     if (globals.callIntegrationEnabled) await CallControllerBase._callIntegration.endAllCalls().catch(() => undefined);
   },
 
@@ -296,6 +297,8 @@ export const RegistryLogic = {
       await CallControllerBase._callIntegration.endCall(globals.currentCallUuid).catch(() => undefined);
       globals.currentCallUuid = '';
     }
+    // Whatever the last attempt's outcome was, the wait screen now shows this one's.
+    this.outgoingCallFailed.value = undefined;
     nav.push('/waitoutcall', n);
     const uuid = crypto.randomUUID();
     if (globals.callIntegrationEnabled) {
@@ -303,12 +306,14 @@ export const RegistryLogic = {
       return;
     }
     globals.currentCallUuid = uuid;
-    if (this.registrationState === 'REGISTERED') {
+    if (this.offline) {
+      // No network at all: no registration can come, so nothing waits for one.
+      Log.info(`no network: the call to ${n} is not placed`);
+      this._callNotPlaced(n);
+    } else if (this.registrationState === 'REGISTERED') {
       await this._startCall(n);
     } else {
-      Log.info('force calling after registration');
-      this.pendingCallNumber = n;
-      this.sendRegister();
+      this._callWhenRegistered(n);
     }
   },
 };

@@ -4,10 +4,11 @@
  * Methods of `CallController` (applied to it in callcontroller.ts), working on `ControllerState`.
  */
 import { buildSettings } from '../config/build_settings';
-import { FAILURE_SHOWN_MS, outgoingFailure } from './call_outcome';
+import { FAILURE_SHOWN_MS, incomingFailure, outgoingFailure } from './call_outcome';
 import { CallControllerBase, type ControllerState } from './controller_state';
 import { globals } from '../context/globals';
 import { SIP_CONFIG_KEY } from '../isolate/early_sip';
+import { RetryPolicy } from '../isolate/retry_policy';
 import { ReasonCode, type CallStateName, type RegistrationStateName, type WireMap } from '../isolate/sip_protocol';
 import { Api, ICE_CACHE_MS, type IceServer } from '../network_utils/api';
 import { getSipUserAgent } from '../network_utils/device_identity';
@@ -23,7 +24,13 @@ import { nav } from '../utils/navigator_util';
 /** Registration lifetime asked of the registrar (the push wakes the app; the binding must outlive it). */
 export const REGISTER_EXPIRES_S = 51840000;
 /** Registration retry and watchdog period. */
-export const REGISTRATION_RETRY_MS = 10_000;
+export const REGISTRATION_RETRY_MS = RetryPolicy.registrationRetryMs;
+/**
+ * A call started while the network is up but the app not registered waits
+ * for the registration this long, then fails as not placed. Without any
+ * network it fails at once.
+ */
+export const PENDING_CALL_WAIT_MS = 10_000;
 /** What a caller hears when a call is already on here ("Busy Here"); without the call-integration service only. */
 const BUSY_ANSWER = { status: 486 };
 /** A call that lasted longer than this (or any outgoing call) plays the end-of-call sound. */
@@ -260,11 +267,20 @@ export const SipLogic = {
           void this._startCall(pending);
         }
         this.pendingCallNumber = undefined;
+        this._stopPendingCallTimer();
         break;
       }
-      case 'REGISTRATION_FAILED':
+      case 'REGISTRATION_FAILED': {
         this._armRegistrationTimer();
+        // The server could not be reached (or refused): a call waiting for the registration fails now.
+        const waiting = this.pendingCallNumber;
+        if (waiting !== undefined && !globals.callIntegrationEnabled) {
+          this.pendingCallNumber = undefined;
+          this._stopPendingCallTimer();
+          this._callNotPlaced(waiting);
+        }
         break;
+      }
       case 'UNREGISTERED':
         globals.registeredAt = undefined;
         break;
@@ -283,8 +299,9 @@ export const SipLogic = {
     if (typeof payload.direction === 'string' && call) call.direction = payload.direction;
     // The record keeps the microphone state the call screen shows (and toggles from).
     if (call && (state === 'MUTED' || state === 'UNMUTED')) call.muted = state === 'MUTED';
-    // …and why an outgoing call never got through, for the screen to say so.
-    if (call && state === 'FAILED' && call.direction === 'OUTGOING' && !call.connectedAt) call.failure = outgoingFailure(payload.cause, payload.originator);
+    // …and why a call never got through, for the screen to say so.
+    if (call && state === 'FAILED' && !call.connectedAt)
+      call.failure = call.direction === 'OUTGOING' ? outgoingFailure(payload.cause, payload.originator) : incomingFailure(payload.cause);
     await this._onSipCallStateChanged(callId, state, payload);
     this._publishCallSessions();
   },
@@ -295,10 +312,54 @@ export const SipLogic = {
     return placed;
   },
 
-  /** The call could not even be placed: the wait screen says so instead of waiting for nothing. */
+  /**
+   * The call could not even be placed: the wait screen says so instead of
+   * waiting for nothing, and the attempt goes into the history as any
+   * outgoing call that failed.
+   */
   _callNotPlaced(this: ControllerState, number: string): void {
     Log.warning(`call to ${number} could not be placed`);
     this.outgoingCallFailed.value = { number, failure: 'unavailable' };
+    void this.saveCallToDb(undefined, new Date(), number, 1, 0, 1)
+      .then(() => EventBus.postSticky('Key_New_Call'))
+      .catch((e: unknown) => Log.error('cannot save the call', e));
+  },
+
+  /** Places the call once registered; fails it as not placed when no registration came within the bound. */
+  _callWhenRegistered(this: ControllerState, number: string): void {
+    Log.info('force calling after registration');
+    this.pendingCallNumber = number;
+    this._stopPendingCallTimer();
+    this.pendingCallTimer = setTimeout(() => {
+      this.pendingCallTimer = undefined;
+      if (this.pendingCallNumber !== number) return;
+      this.pendingCallNumber = undefined;
+      Log.info(`no registration within ${PENDING_CALL_WAIT_MS} ms for the call to ${number}`);
+      this._callNotPlaced(number);
+    }, PENDING_CALL_WAIT_MS);
+    this.sendRegister();
+  },
+
+  _stopPendingCallTimer(this: ControllerState): void {
+    if (this.pendingCallTimer) clearTimeout(this.pendingCallTimer);
+    this.pendingCallTimer = undefined;
+  },
+
+  /**
+   * The device lost its network: no registration can hold now, whatever the
+   * user agent reported last (its connection may linger, carrying nothing).
+   * The realm gives its connection up too; a call waiting to be placed fails now.
+   */
+  _onNetworkLost(this: ControllerState): void {
+    Log.info('the network went away: the registration is lost');
+    if (this.registrationState === 'REGISTERED') void this._onSipRegistrationStateChanged('UNREGISTERED');
+    else this._notifyRegistrationStateByEnum(this.registrationState);
+    const pending = this.pendingCallNumber;
+    if (pending !== undefined) {
+      this.pendingCallNumber = undefined;
+      this._stopPendingCallTimer();
+      this._callNotPlaced(pending);
+    }
   },
 
   async _startSipCall(this: ControllerState, number: string): Promise<boolean> {
@@ -497,7 +558,7 @@ export const SipLogic = {
     const failure = call?.failure;
     if (call && failure) {
       // The screen tells why for a moment, and the dial pad gets the number back.
-      this.outgoingCallFailed.value = { number: call.number, failure };
+      if (!incoming) this.outgoingCallFailed.value = { number: call.number, failure };
       if (this.failureShownTimer) clearTimeout(this.failureShownTimer);
       this.failureShownTimer = setTimeout(() => {
         this.failureShownTimer = undefined;

@@ -64,16 +64,24 @@ export interface ControllerState {
   _stopHelper(): void;
   _armRegistrationTimer(): void;
   _notifyRegistrationStateByEnum(state: RegistrationStateName): void;
+  _onSipRegistrationStateChanged(state: RegistrationStateName): Promise<void>;
   _tryStartSipIsolateWorker(): Promise<void>;
   _tokenRefused(): Promise<void>;
   getTurnServers(): Promise<IceServer[]>;
   getConnectivity(): Promise<ConnectivityKind[]>;
+  /** The connectivity as last known; [] until first read. */
+  _connectivity: ConnectivityKind[];
+  /** True when the device has no network at all (as last known). */
+  readonly offline: boolean;
+  _onNetworkLost(): void;
   dispatchSipCommand(type: SipCommandType, callId?: string, payload?: WireMap): Promise<boolean>;
   getIsolateCallQualityById(callId: string): Promise<CallQuality | null>;
 
   // Calls.
   activeCallId: string | undefined;
   pendingCallNumber: string | undefined;
+  /** Gives up the call of `pendingCallNumber` when no registration came in time. */
+  pendingCallTimer: ReturnType<typeof setTimeout> | undefined;
   openCallScreenFast: boolean;
   failureShownTimer: ReturnType<typeof setTimeout> | undefined;
   readonly outgoingCallFailed: Observable<{ number: string; failure: CallFailure } | undefined>;
@@ -98,6 +106,8 @@ export interface ControllerState {
   _onConnectedCall(callId: string, incoming: boolean): Promise<void>;
   _onFinishedCall(callId: string, state: CallStateName, incoming: boolean, originator: string | undefined): Promise<void>;
   _callNotPlaced(number: string): void;
+  _callWhenRegistered(number: string): void;
+  _stopPendingCallTimer(): void;
   startCall(number: string): Promise<void>;
   startCallByTarget(target: string): Promise<boolean>;
   _startCall(number: string): Promise<boolean>;

@@ -102,8 +102,13 @@ function decodeJson(text: string): JsonMap {
 export class Network {
   private readonly baseUrl = buildSettings().apiBaseUrl;
 
-  async postData(body: JsonMap, path: string, options: { compress?: boolean; timeout?: number } = {}): Promise<JsonMap> {
-    const { compress = false, timeout = 30 } = options;
+  /**
+   * `quiet`: the caller tells the user of a failure itself (a message that
+   * could not be sent), so a lost connection is only logged here: one error
+   * on screen, not two.
+   */
+  async postData(body: JsonMap, path: string, options: { compress?: boolean; timeout?: number; quiet?: boolean } = {}): Promise<JsonMap> {
+    const { compress = false, timeout = 30, quiet = false } = options;
     const url = this.baseUrl + path;
     const headers = await allHeaders(path, 'POST');
     headers.push(['Content-Type', 'application/json; charset=UTF-8']);
@@ -117,7 +122,7 @@ export class Network {
       return decodeJson(new TextDecoder(charsetOf(ans.contentType)).decode(ans.body));
     } catch (e) {
       Log.error('error posting', e);
-      if (e instanceof ConnectionFailure) showErrorSnackbar('Ошибка соединения с сервером', 1000);
+      if (e instanceof ConnectionFailure && !quiet) showErrorSnackbar('Ошибка соединения с сервером', 1000);
       return {};
     }
   }

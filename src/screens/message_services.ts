@@ -34,8 +34,10 @@ export interface MessageServices extends ScreenServices {
 export function messageServicesOf(screen: ScreenServices): MessageServices {
   return {
     ...screen,
-    postSms: (to, text) => new Network().postData({ to, text }, '/message/send_sms', { timeout: SMS_SEND_TIMEOUT_S }),
-    postSupport: (message) => new Network().postData({ message }, '/message/support', { timeout: SUPPORT_SEND_TIMEOUT_S }),
+    // The chats say themselves that a message could not be sent ("Невозможно отправить …").
+    postSms: (to, text) => new Network().postData({ to, text }, '/message/send_sms', { timeout: SMS_SEND_TIMEOUT_S, quiet: true }),
+    postSupport: (message) =>
+      new Network().postData({ message }, '/message/support', { timeout: SUPPORT_SEND_TIMEOUT_S, quiet: true }),
     saveSms,
     markSmsRead,
     applyBadgeCount,

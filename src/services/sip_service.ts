@@ -2,8 +2,14 @@ import * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA, UAConfiguration } from 'jssip/lib/UA';
 import type { CallStateName, RegistrationStateName } from '../isolate/sip_protocol';
+import { RetryPolicy } from '../isolate/retry_policy';
 import { AUDIO_OUTPUT_CHANNEL, parseAudioOutputMessage } from '../platform/audio_routes/types';
+import type { ConnectivityKind, ConnectivityService } from '../platform/connectivity/types';
+import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
+import { CallMediaGate, MEDIA_FAILURE_END } from './call_media';
+import { gatherSetup, IceGatherCutter } from './ice_gathering';
+import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
 
 /** What the worker runtime fills from a "configure" map and hands to the user agent. */
 export interface SipSettings {
@@ -70,8 +76,6 @@ export interface CallOptions {
 
 /** SIP's answer to an offer the app cannot take. */
 const NOT_ACCEPTABLE_HERE = 488;
-/** After the first candidate, wait this long for more before letting the offer or answer go. */
-const ICE_GATHER_GRACE_MS = 1000;
 /**
  * After the signalling connection came back, calls are renegotiated once the
  * user agent is registered again, or after this long if the registration
@@ -147,6 +151,19 @@ function describeData(d: unknown): string {
   } catch {
     return typeof d;
   }
+}
+
+/** This realm's connectivity service, where a platform is installed. */
+function ownConnectivity(): ConnectivityService | undefined {
+  try {
+    return platform().connectivity;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
 }
 
 function randomToken(): string {
@@ -229,8 +246,26 @@ export class SipService {
   private remoteAudio = new Map<string, HTMLAudioElement>();
   /** The output device the page chose; undefined until it chooses one. */
   private sinkId: string | undefined;
+  /** The current user agent's connection. */
+  private socket: KeepaliveSocket | undefined;
+  private readonly keepalive: KeepaliveTiming | undefined;
+  private readonly reconnect: { minS: number; maxS: number };
+  private readonly connectivity: ConnectivityService | undefined;
+  /** The network as last seen; undefined until first read. */
+  private network: ConnectivityKind[] | undefined;
+  private followingNetwork = false;
+  /** Set while an attempt is given up only to make a new one at once: that is no failure to tell. */
+  private replacing = false;
+  /** When the network last came back or changed (ms since the epoch). */
+  private networkBackAt = 0;
 
-  constructor() {
+  /** The options stand in for the defaults in tests: the keep-alive's timing, the reconnect back-off, the network. */
+  constructor(
+    opts: { keepalive?: KeepaliveTiming; reconnect?: { minS: number; maxS: number }; connectivity?: ConnectivityService } = {},
+  ) {
+    this.keepalive = opts.keepalive;
+    this.reconnect = opts.reconnect ?? { minS: RetryPolicy.reconnectMinS, maxS: RetryPolicy.reconnectMaxS };
+    this.connectivity = opts.connectivity ?? ownConnectivity();
     // A channel with a message listener lives as long as the frame.
     this.listenForOutputChoice();
   }
@@ -246,15 +281,17 @@ export class SipService {
   start(settings: SipSettings): void {
     this.stop();
     this.settings = settings;
-    const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
+    const socket = new KeepaliveSocket(settings.webSocketUrl, this.keepalive);
+    this.socket = socket;
+    this.followNetwork();
     const config: UAConfiguration = {
       sockets: [socket],
       uri: `sip:${settings.uri ?? ''}`,
       register_expires: settings.registerExpires,
       session_timers: false,
       // A lost connection is tried again after 1 to 2 s at first: a call in progress waits for it.
-      connection_recovery_min_interval: 1,
-      connection_recovery_max_interval: 30,
+      connection_recovery_min_interval: this.reconnect.minS,
+      connection_recovery_max_interval: this.reconnect.maxS,
     };
     if (settings.authorizationUser !== undefined) config.authorization_user = settings.authorizationUser;
     if (settings.password !== undefined) config.password = settings.password;
@@ -297,6 +334,23 @@ export class SipService {
     });
     ua.on('unregistered', () => this.each((l) => l.registrationStateChanged('UNREGISTERED')));
     ua.on('registrationFailed', () => this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED')));
+    // A connection attempt that failed is a registration that failed, for want of the server (the
+    // library says nothing of it): a call waiting for the registration need not wait longer.
+    let open = false;
+    ua.on('connected', () => (open = true));
+    ua.on('disconnected', () => {
+      const attemptFailed = !open;
+      open = false;
+      if (!attemptFailed || this.replacing || this.agent !== ua || ua.isRegistered()) return;
+      if (Date.now() - this.networkBackAt < RetryPolicy.settleMs) {
+        // The network has just come back: the browser may have cut this attempt while settling.
+        setTimeout(() => {
+          if (this.agent === ua) this.reconnectNow(false);
+        }, RetryPolicy.settleRetryMs);
+        return;
+      }
+      this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED'));
+    });
     ua.on('newMessage', (e: unknown) => this.each((l) => l.onNewMessage((e as { request?: unknown }).request)));
     ua.on('newRTCSession', (e: { originator: string; session: RTCSession; request: { call_id: string; body?: unknown } }) => {
       if (e.originator === 'remote' && !this.offerCanBeTaken(e.session, e.request)) return;
@@ -348,6 +402,7 @@ export class SipService {
       // A dead socket has nothing left to stop.
     }
     this.agent = undefined;
+    this.socket = undefined;
     this.calls.clear();
   }
 
@@ -378,11 +433,24 @@ export class SipService {
     if (this.calls.size === 0) this.sinkId = undefined;
     const call = new JsSipCall(session, callId, this.settings?.dtmfMode ?? 'RFC2833');
     this.calls.set(callId, call);
-    const report = (state: CallStateName, e: { originator?: unknown; cause?: unknown; message?: unknown } = {}) => {
+    const tell = (state: CallStateName, e: { originator?: unknown; cause?: unknown; message?: unknown } = {}) => {
       const ev: SipCallEvent = { state, originator: typeof e.originator === 'string' ? e.originator : 'system' };
       const cause = causeOf(e);
       if (cause) ev.cause = cause;
       this.each((l) => l.callStateChanged(call, ev));
+    };
+    // What says the call is up waits for its media; media that never comes ends it.
+    const media = new CallMediaGate(tell, (why) => {
+      Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
+      try {
+        session.terminate({ ...MEDIA_FAILURE_END });
+      } catch (e) {
+        Log.warning(`[sip-isolate] callId=${callId} could not be ended`, e);
+      }
+    });
+    const report = (state: CallStateName, e: { originator?: unknown; cause?: unknown; message?: unknown } = {}) => {
+      if (state === 'ENDED' || state === 'FAILED') media.finish(state, e);
+      else media.pass(state, e);
     };
     report('CALL_INITIATION', { originator: session.direction === 'incoming' ? 'remote' : 'local' });
     session.on('connecting', (e) => report('CONNECTING', e as object));
@@ -401,8 +469,9 @@ export class SipService {
     };
     session.on('ended', finish('ENDED'));
     session.on('failed', finish('FAILED'));
-    this.watchIceGathering(session);
     const attach = (pc: RTCPeerConnection) => {
+      media.attach(pc);
+      this.watchIceGathering(session, pc);
       pc.addEventListener('track', (ev: RTCTrackEvent) => {
         this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));
         report('STREAM', { originator: 'remote' });
@@ -415,18 +484,34 @@ export class SipService {
   /**
    * JsSIP waits for ICE gathering to finish before sending an offer or an
    * answer; an unreachable ICE server stretches that to tens of seconds.
-   * Once a first candidate is in, a short grace period is enough.
+   * The offer or answer goes as soon as the candidates are enough for the
+   * configured servers, or at a short bound (ice_gathering.ts).
    */
-  private watchIceGathering(session: RTCSession): void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    session.on('icecandidate', (e: { ready: () => void }) => {
-      timer ??= setTimeout(() => e.ready(), ICE_GATHER_GRACE_MS);
+  private watchIceGathering(session: RTCSession, pc: RTCPeerConnection): void {
+    let ready: (() => void) | undefined;
+    const setup = gatherSetup(this.buildCallOptions().pcConfig.iceServers ?? [], this.settings?.iceTransportPolicy ?? 'all');
+    const cutter = new IceGatherCutter(setup, (why) => {
+      Log.info(`[sip-isolate] ICE gathering cut (${why})`);
+      // The library lets the description go from any candidate's event; with none yet
+      // (relays only, and no relay so far), an end-of-candidates event of its own does.
+      if (ready) ready();
+      else pc.dispatchEvent(new Event('icecandidate'));
     });
-    session.on('sdp', () => {
-      // The next offer (a renegotiation) gets its own grace period.
-      if (timer) clearTimeout(timer);
-      timer = undefined;
+    pc.addEventListener('icegatheringstatechange', () => {
+      if (pc.iceGatheringState === 'gathering') cutter.begin();
     });
+    session.on('icecandidate', (e: { candidate: RTCIceCandidate; ready: () => void }) => {
+      ready = e.ready;
+      cutter.candidate(e.candidate);
+    });
+    session.on('sdp', (e: { originator?: string }) => {
+      // The description went out; a renegotiation gathers (and is cut) anew.
+      if (e.originator !== 'local') return;
+      ready = undefined;
+      cutter.settled();
+    });
+    session.on('ended', () => cutter.settled());
+    session.on('failed', () => cutter.settled());
   }
 
   private playRemote(callId: string, stream: MediaStream): void {
@@ -485,8 +570,93 @@ export class SipService {
     this.remoteAudio.delete(callId);
   }
 
+  /** Registers; with the connection down, connects at once instead (the user agent registers once connected). */
   register(): void {
-    this.agent?.register();
+    const ua = this.agent;
+    if (!ua) return;
+    if (!ua.isConnected()) {
+      this.reconnectNow(false);
+      return;
+    }
+    ua.register();
+  }
+
+  /**
+   * The realm follows the network itself (a frame hears the browser's
+   * "offline", "online" and network changes as the page does): the
+   * connection is given up the moment the network goes, so the
+   * registration is reported lost at once rather than when some timer
+   * notices; it is made again the moment the network is back, whatever
+   * back-off the library had reached meanwhile.
+   */
+  private followNetwork(): void {
+    if (this.followingNetwork || !this.connectivity) return;
+    this.followingNetwork = true;
+    const service = this.connectivity;
+    service.onChanged((kinds) => this.onNetwork(kinds));
+    void service
+      .check()
+      .then((kinds) => {
+        this.network ??= kinds;
+      })
+      .catch((e: unknown) => Log.warning('[sip-isolate] the network could not be read', e));
+  }
+
+  private onNetwork(kinds: ConnectivityKind[]): void {
+    const was = this.network;
+    this.network = kinds;
+    const offline = kinds.includes('none');
+    const wasOffline = was?.includes('none') ?? false;
+    const socket = this.socket;
+    if (offline) {
+      this.networkBackAt = 0;
+      if (!wasOffline) {
+        Log.info('[sip-isolate] the network went away: the SIP connection is given up');
+        socket?.drop('the network went away');
+      }
+      return;
+    }
+    if (wasOffline) {
+      Log.info('[sip-isolate] the network is back: connecting at once');
+      this.networkBackAt = Date.now();
+      this.reconnectNow(true);
+      return;
+    }
+    if (was !== undefined && !sameKinds(was, kinds)) {
+      // Another network: the connection was made over the old one.
+      Log.info(`[sip-isolate] the network changed from ${JSON.stringify(was)} to ${JSON.stringify(kinds)}: connecting anew`);
+      this.networkBackAt = Date.now();
+      this.replaceConnection('the network changed');
+      this.reconnectNow(true);
+      return;
+    }
+    // The browser only said something about the network changed: see that the connection still carries.
+    socket?.probe();
+  }
+
+  private replaceConnection(why: string): void {
+    this.replacing = true;
+    try {
+      this.socket?.drop(why);
+    } finally {
+      this.replacing = false;
+    }
+  }
+
+  /**
+   * Connects now unless connected. `force` also gives up an attempt under
+   * way (one begun before the network came back may hang); otherwise such
+   * an attempt is left to finish or time out.
+   */
+  private reconnectNow(force: boolean): void {
+    const ua = this.agent;
+    const socket = this.socket;
+    if (!ua || !socket || ua.isConnected()) return;
+    if (socket.isConnecting()) {
+      if (!force) return;
+      this.replaceConnection('a new attempt replaces it');
+    }
+    (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
   }
 
   buildCallOptions(): CallOptions {

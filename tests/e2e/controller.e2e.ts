@@ -69,7 +69,8 @@ describe('two app pages log in through the screens and call each other', () => {
       const [row] = await withController(p, (h) => h.history());
       expect(row).toMatchObject({ callid: callId, direction, reason: 0 });
       expect(row?.duration).toBeGreaterThanOrEqual(2);
-      expect(await withController(p, (h) => h.newCalls.length)).toBe(1);
+      // Posted once the call's end is handled, which goes on a little after its row is stored.
+      await expect.poll(() => withController(p, (h) => h.newCalls.length), { timeout: 5000 }).toBe(1);
       expect(await withController(p, (h, id) => h.CallController._callsById.has(id), callId)).toBe(false);
     }
     expect((await withController(a, (h) => h.history()))[0]?.number).toBe('+37377730002');

@@ -108,7 +108,9 @@ export function callButtons(
         return { upper: ['mute', 'keypad', 'speakerSwitch'], lower: [endOrBack], unknownState: false };
       return { upper: [], lower: ['end'], unknownState: false };
     }
-    return { upper: [], lower: forceAnswer ? ['end'] : ['end', 'accept'], unknownState: false };
+    // An incoming call is "CONNECTING" only once answered: its media is on the way, nothing to accept.
+    const answered = forceAnswer || state === 'CONNECTING';
+    return { upper: [], lower: answered ? ['end'] : ['end', 'accept'], unknownState: false };
   }
   if (group === 'active')
     return { upper: ['mute', 'keypad', 'speakerRoutes'], lower: [endOrBack], unknownState: false };

@@ -109,12 +109,15 @@ export class WaitOutCallSession {
       void this.end();
     }, WAIT_OUT_GIVE_UP_MS);
     const failed = this.controller.outgoingCallFailed;
-    const seen = failed.value;
+    // Starting a call clears the last outcome: one here already is this attempt's (it can fail
+    // before this screen is shown, for want of any network).
+    const already = failed.value;
     this.offFailure = failed.subscribe(() => {
       const f = failed.value;
-      if (!this.active || !f || f === seen || f.number !== this.number) return;
+      if (!this.active || !f || f === already || f.number !== this.number) return;
       this.showFailure(f.failure);
     });
+    if (already && already.number === this.number) this.showFailure(already.failure);
     void this.lookUpContact();
   }
 

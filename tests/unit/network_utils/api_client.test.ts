@@ -257,17 +257,22 @@ describe('failures never reach the caller', () => {
     expect(snack.shown).toEqual([]);
   });
 
-  it.each([
-    ['GET', () => new Network().getData('/errors?lang=ru')],
-    ['POST', () => new Network().postData({}, '/message/support')],
-  ])('an unreachable host (%s) gives an empty map and the red snackbar for 1 s', async (_n, call) => {
+  const red = [{ text: 'Ошибка соединения с сервером', options: { color: 'red', durationMs: 1000 } }];
+  it.each<[string, () => Promise<unknown>, typeof red]>([
+    ['GET: the red snackbar for 1 s', () => new Network().getData('/errors?lang=ru'), red],
+    ['POST: the red snackbar for 1 s', () => new Network().postData({}, '/message/support'), red],
+    // A message screen tells of its failed send itself: one error on screen, not two.
+    ['POST of a caller that tells the user itself: only the log', () => new Network().postData({}, '/message/send_sms', { quiet: true }), []],
+  ])('an unreachable host gives an empty map; %s', async (_n, call, shown) => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     overrideBuildSettings({ ...original, apiBaseUrl: `http://127.0.0.1:${port}` });
     expect(await call()).toEqual({});
-    expect(snack.shown).toEqual([{ text: 'Ошибка соединения с сервером', options: { color: 'red', durationMs: 1000 } }]);
-    expect(snack.hides).toBe(1);
+    expect(snack.shown).toEqual(shown);
+    expect(snack.hides).toBe(shown.length);
+    const errors = (await platform.logStore.readAll()).filter((r) => r.level === 'ERROR').map((r) => r.text);
+    expect(errors).toHaveLength(1);
   });
 });

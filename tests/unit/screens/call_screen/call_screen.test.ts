@@ -122,7 +122,8 @@ describe('button rows', () => {
     ['CALL_INITIATION', 'OUTGOING', plain, [], ['end']],
     ['CONNECTING', 'OUTGOING', keypad, [], ['end']],
     ['PROGRESS', 'INCOMING', plain, [], ['end', 'accept']],
-    ['CONNECTING', 'INCOMING', plain, [], ['end', 'accept']],
+    // Answered already: its media is connecting.
+    ['CONNECTING', 'INCOMING', plain, [], ['end']],
     ['NONE', 'INCOMING', plain, [], ['end', 'accept']],
     ['PROGRESS', 'INCOMING', forced, [], ['end']],
     ['ACCEPTED', 'INCOMING', plain, ['mute', 'keypad', 'speakerRoutes'], ['end']],

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshContext } from '../../support/context';
+import { bindSnackbarHost, freshContext } from '../../support/context';
 import { recordingServices, type Recorded } from '../support/list_screens';
 import { closedPortUrl, control, logIn, startApiStack, startReplyServer, useApi, type ReplyServer } from '../support/message_screens';
 import { installDatabaseHost } from '../../../../src/database/app_database';
@@ -209,12 +209,15 @@ describe('the chat with a number', () => {
   ])('a failed send: the alert, nothing stored; %s', async (_name, setUp, left) => {
     const s = await startReplyServer();
     servers.push(s);
+    const snack = bindSnackbarHost();
     const { argument } = await setUp(s);
     const m = chatWith(argument);
     await vi.waitFor(() => expect(m.snapshot.ready).toBe(true));
     m.setText('Привет');
     await m.send();
+    // One error on screen: the chat's, not the connection snackbar besides.
     expect(r.alerts).toEqual(['Ошибка Невозможно отправить sms']);
+    expect(snack.shown).toEqual([]);
     expect(m.snapshot).toMatchObject({ text: left, sendingAllowed: true });
     expect(await stored(m.number)).toEqual([]);
   });
@@ -321,6 +324,7 @@ describe('the support chat', () => {
     const s = await startReplyServer();
     servers.push(s);
     let release: (() => void) | undefined;
+    const snack = bindSnackbarHost();
     if (stays) useApi(await closedPortUrl());
     else {
       useApi(s.url);
@@ -338,6 +342,7 @@ describe('the support chat', () => {
       await new Promise((res) => setTimeout(res, 50));
     }
     await vi.waitFor(() => expect(r.alerts).toEqual(alerts));
+    expect(snack.shown).toEqual([]);
     expect((await stored('000')).map((x) => x.message)).toEqual(['Алло']);
   });
 });
