@@ -254,6 +254,7 @@ export class SipService {
   private readonly keepalive: KeepaliveTiming | undefined;
   private readonly reconnect: Backoff;
   private readonly random: Random;
+  private readonly edgeRecovery: boolean;
   private readonly connectivity: ConnectivityService | undefined;
   /** The network as last seen; undefined until first read. */
   private network: ConnectivityKind[] | undefined;
@@ -266,11 +267,19 @@ export class SipService {
   /**
    * The options stand in for the defaults in tests and benchmarks: the keep-alive's timing, the
    * reconnect back-off and its random source (also the one that picks among equal edges), the network.
+   * `edgeRecovery: false` leaves the library's own reconnection (1..10 s), for comparisons only.
    */
   constructor(
-    opts: { keepalive?: KeepaliveTiming; reconnect?: Backoff; random?: Random; connectivity?: ConnectivityService } = {},
+    opts: {
+      keepalive?: KeepaliveTiming;
+      reconnect?: Backoff;
+      random?: Random;
+      connectivity?: ConnectivityService;
+      edgeRecovery?: boolean;
+    } = {},
   ) {
     this.keepalive = opts.keepalive;
+    this.edgeRecovery = opts.edgeRecovery ?? true;
     this.reconnect = opts.reconnect ?? RECONNECT;
     this.random = opts.random ?? Math.random;
     this.connectivity = opts.connectivity ?? ownConnectivity();
@@ -296,8 +305,8 @@ export class SipService {
       uri: `sip:${settings.uri ?? ''}`,
       register_expires: settings.registerExpires,
       session_timers: false,
-      // The library's own recovery timing, in whole seconds, stays only should its transport not be
-      // the one EdgeRecovery knows; otherwise the back-off is retry_policy.ts's.
+      // The library's own recovery timing, in whole seconds, stays only without EdgeRecovery (its
+      // transport not the one it knows, or a comparison); otherwise the back-off is retry_policy.ts's.
       connection_recovery_min_interval: 1,
       connection_recovery_max_interval: Math.max(1, Math.round(this.reconnect.capMs / 1000)),
     };
@@ -311,7 +320,7 @@ export class SipService {
     const ua = new JsSIP.UA(config);
     keepPushParamsInRegistersOnly(ua, settings.extraContactUriParams);
     this.agent = ua;
-    this.recovery = EdgeRecovery.install(ua, { random: this.random, rule: this.reconnect });
+    this.recovery = this.edgeRecovery ? EdgeRecovery.install(ua, { random: this.random, rule: this.reconnect }) : undefined;
     let dropped = false;
     let pendingRestart: ReturnType<typeof setTimeout> | undefined;
     const restartCalls = () => {
@@ -645,7 +654,7 @@ export class SipService {
 
   /** The edge's connection in use (or about to be tried). */
   private socket(): KeepaliveSocket | undefined {
-    const s = this.recovery?.current;
+    const s = this.recovery?.current ?? (this.agent as unknown as { transport?: { socket?: unknown } } | undefined)?.transport?.socket;
     return s instanceof KeepaliveSocket ? s : undefined;
   }
 
