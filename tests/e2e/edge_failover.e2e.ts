@@ -1,15 +1,18 @@
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startOperatorStack, type RunningStack } from '../../tools/local-operator/stack';
 import { startStaticServer, type StaticServer } from '../../tools/local-operator/static_server';
 import { buildAppFor, repoRoot } from './support/build';
 import { launchChromium } from './support/chromium';
 import { newAppContext } from './support/app';
-import { callConnects } from './support/calls';
-import { waitRegistered, registration } from './support/faults';
+import { boundUsers, callConnects } from './support/calls';
+import { waitRegistered, registration, callScreen, caption } from './support/faults';
 import { logInThroughScreens } from './support/login';
 import { startTcpRelay, type TcpRelay } from './support/tcp_relay';
+import { PushDeliverer } from './support/push';
+import { TRACK_PEER_CONNECTIONS, inboundAudio } from './support/media';
+import { startSipp, type Sipp } from './support/plain_phone';
 
 /**
  * An app built with two SIP edges: two TCP relays of the test's own in front of the stack's
@@ -25,10 +28,12 @@ let web: StaticServer;
 let appUrl = '';
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+const phones: Sipp[] = [];
 const outDir = `dist-test-edges-${process.pid}`;
 
 beforeAll(async () => {
-  stack = await startOperatorStack({ apiPort: 0, controlPort: 0, pushApiPort: 0, mqttWsPort: 0, sip: { wsPort: 0, udpPort: 0 } });
+  // rtpengine bridges the plain phone's RTP to the app's WebRTC.
+  stack = await startOperatorStack({ apiPort: 0, controlPort: 0, pushApiPort: 0, mqttWsPort: 0, sip: { wsPort: 0, udpPort: 0 }, media: { ngPort: 0 } });
   const ws = new URL(stack.sipWsUrl ?? '');
   const target = { host: ws.hostname, port: Number(ws.port) };
   primary = await startTcpRelay(target);
@@ -40,6 +45,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  for (const p of phones) await p.stop().catch(() => undefined);
   for (const c of contexts) await c.close().catch(() => undefined);
   await browser?.close();
   await web?.stop();
@@ -49,9 +55,15 @@ afterAll(async () => {
   rmSync(`${repoRoot}${outDir}`, { recursive: true, force: true });
 });
 
+afterEach(() => {
+  primary.refuse(false);
+  other.refuse(false);
+});
+
 async function loggedIn(phone: string): Promise<Page> {
   const ctx = await newAppContext(browser, appUrl);
   contexts.push(ctx);
+  await ctx.addInitScript(TRACK_PEER_CONNECTIONS);
   const page = await ctx.newPage();
   await page.addInitScript('globalThis.__name = (f) => f;');
   await logInThroughScreens(page, appUrl, stack.controlUrl, phone);
@@ -79,5 +91,39 @@ describe('the edge under a registered app dies', () => {
     expect(await registration(callee)).toBe('REGISTERED');
     expect(other.accepted).toBeGreaterThanOrEqual(2);
     await callConnects(caller, callee, '+37377764001');
+  }, 120_000);
+});
+
+describe('a callee woken by a push while the edge it was on is dead', () => {
+  it('registers through the other edge, and the call held for it rings, is answered and carries audio', async () => {
+    const user = '77764003';
+    const caller = '+37322000105';
+    const page = await loggedIn(user);
+    const ctx = page.context();
+    const push = await PushDeliverer.attach(ctx, new URL(appUrl).origin);
+    expect(primary.accepted).toBeGreaterThan(0);
+    await page.close();
+    // The registrar lets the binding of a closed connection go: the next call is held for a push.
+    await expect.poll(() => boundUsers(stack, [`+373${user}`]), { timeout: 15_000 }).toEqual([]);
+    const phone = await startSipp({ scenario: 'call_app', sipUdpPort: stack.sipUdpPort ?? 0, service: `+373${user}`, keys: { caller }, pauseMs: 6000 });
+    phones.push(phone);
+    type Pushed = { channel: string; data: Record<string, string> };
+    const callPush = async () =>
+      ((await (await fetch(`${stack.controlUrl}/control/pushes?phone=${user}`)).json()) as Pushed[]).find((p) => p.data.type === 'call');
+    await expect.poll(async () => (await callPush())?.data.caller_id, { timeout: 15_000 }).toBe(caller);
+    // Between the push and the REGISTER it brings, the edge dies.
+    primary.refuse(true);
+    primary.cutAll();
+    const otherBefore = other.accepted;
+    await push.deliver((await callPush())?.data ?? {});
+    const again = await ctx.newPage();
+    await again.goto(appUrl);
+    await expect.poll(() => caption(again), { timeout: 25_000 }).toBe('Входящий звонок');
+    expect(other.accepted).toBeGreaterThan(otherBefore);
+    await callScreen(again).getByRole('button', { name: 'Ответить' }).click();
+    await expect.poll(() => caption(again), { timeout: 15_000 }).toMatch(/^00:0\d$/);
+    await expect.poll(async () => (await inboundAudio(again))?.packetsReceived ?? 0, { timeout: 15_000 }).toBeGreaterThan(25);
+    const outcome = await phone.done;
+    expect(outcome.code, outcome.output.slice(-2000)).toBe(0);
   }, 120_000);
 });
