@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseEdge, type EdgeState } from '../../../src/services/sip_edges';
 import { fullJitterMs, RECONNECT, REGISTRATION, watchdogDelayMs, type Backoff } from '../../../src/isolate/retry_policy';
-import { seededRandom } from '../../../src/testing/seeded_random';
+import { seededRandom } from '../support/seeded_random';
 
 const fixed = (x: number) => () => x;
 
