@@ -1,3 +1,5 @@
+import { parseSipServers } from './sip_servers';
+
 /**
  * Build settings. Every value comes from the build's environment (Vite's
  * `VITE_*` variables, defaults in the project's `.env`), so no server address
@@ -7,6 +9,7 @@
 export interface BuildSettings {
   /** HTTPS base of the operator API, no trailing slash. */
   apiBaseUrl: string;
+  /** The SIP WebSocket edges: one URL, or a list with weights (sip_servers.ts). */
   sipWsUrl: string;
   sipHost: string;
   sipOrigin: string;
@@ -62,6 +65,8 @@ export function readBuildSettings(env: Env): BuildSettings {
     appVersion: required(env, 'VITE_APP_VERSION'),
     buildNumber: required(env, 'VITE_BUILD_NUMBER'),
   };
+  // A list that cannot be read is a broken build, found here rather than by the user agent.
+  parseSipServers(s.sipWsUrl);
   if (s.keySeparator.length !== 1) throw new Error('build setting VITE_KEY_SEPARATOR must be one character');
   if (!/^[\x20-\x7e]{10}$/.test(s.clientKey)) {
     throw new Error('build setting VITE_CLIENT_KEY must be 10 ASCII characters');

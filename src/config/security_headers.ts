@@ -1,5 +1,6 @@
 import type { BuildSettings } from './build_settings';
 import { mqttWebSocketUrl } from '../platform/pushy/web';
+import { parseSipServers } from './sip_servers';
 
 /**
  * The response headers every file of the app is served with. The app shows
@@ -23,9 +24,10 @@ export function originSource(url: string): string | undefined {
   }
 }
 
-/** Where the page and its workers may connect: the API, SIP, push and crash-report servers. */
+/** Where the page and its workers may connect: the API, every SIP edge, push and crash-report servers. */
 export function connectSources(s: SecuritySettings): string[] {
-  const urls = [s.apiBaseUrl, s.sipWsUrl, mqttWebSocketUrl(s.mqttEndpoint), s.pushApiEndpoint, s.sentryDsn];
+  const sip = s.sipWsUrl ? parseSipServers(s.sipWsUrl).map((x) => x.url) : [];
+  const urls = [s.apiBaseUrl, ...sip, mqttWebSocketUrl(s.mqttEndpoint), s.pushApiEndpoint, s.sentryDsn];
   const out: string[] = [];
   for (const url of urls) {
     if (!url) continue;

@@ -104,6 +104,8 @@ export class CallController extends CallControllerBase implements ControllerStat
   readonly connectivityService = platform().connectivity;
   _connectivity: ConnectivityKind[] = [];
   registrationTimer: ReturnType<typeof setTimeout> | undefined;
+  registrationRetries = 0;
+  retryRandom: () => number = Math.random;
   /** Holds the call screen of a failed call while it tells why. */
   failureShownTimer: ReturnType<typeof setTimeout> | undefined;
   /** Unsubscribes of the listeners this object holds (lifecycle, connectivity, service events). */

@@ -8,7 +8,7 @@ import { FAILURE_SHOWN_MS, incomingFailure, outgoingFailure } from './call_outco
 import { CallControllerBase, type ControllerState } from './controller_state';
 import { globals } from '../context/globals';
 import { SIP_CONFIG_KEY } from '../isolate/early_sip';
-import { RetryPolicy } from '../isolate/retry_policy';
+import { registrationRetryDelayMs, watchdogDelayMs } from '../isolate/retry_policy';
 import { ReasonCode, type CallStateName, type RegistrationStateName, type WireMap } from '../isolate/sip_protocol';
 import { Api, ICE_CACHE_MS, type IceServer } from '../network_utils/api';
 import { getSipUserAgent } from '../network_utils/device_identity';
@@ -23,8 +23,6 @@ import { nav } from '../utils/navigator_util';
 
 /** Registration lifetime asked of the registrar (the push wakes the app; the binding must outlive it). */
 export const REGISTER_EXPIRES_S = 51840000;
-/** Registration retry and watchdog period. */
-export const REGISTRATION_RETRY_MS = RetryPolicy.registrationRetryMs;
 /**
  * A call started while the network is up but the app not registered waits
  * for the registration this long, then fails as not placed. Without any
@@ -64,12 +62,25 @@ export const SipLogic = {
     this.helperStarted = false;
   },
 
-  _armRegistrationTimer(this: ControllerState): void {
+  /**
+   * Asks for a registration again later: after a failure (`retry`) with a back-off drawn at
+   * random, which grows while the failures go on, so phones that lost their server together
+   * do not come back together; after a configuration (`watchdog`), in case no state is
+   * ever reported, at a random point of a short window.
+   */
+  _armRegistrationTimer(this: ControllerState, kind: 'watchdog' | 'retry' = 'watchdog'): void {
     if (this.registrationTimer) clearTimeout(this.registrationTimer);
+    let ms: number;
+    if (kind === 'retry') {
+      ms = registrationRetryDelayMs(this.registrationRetries, this.retryRandom);
+      this.registrationRetries += 1;
+    } else {
+      ms = watchdogDelayMs(this.retryRandom);
+    }
     this.registrationTimer = setTimeout(() => {
       this.registrationTimer = undefined;
       this.sendRegister();
-    }, REGISTRATION_RETRY_MS);
+    }, ms);
   },
 
   async _startSipHelper(this: ControllerState): Promise<void> {
@@ -248,7 +259,7 @@ export const SipLogic = {
       void this.callStateChanged(callId, 'FAILED', { direction: call.direction ?? '', number: call.number, originator: 'system', cause });
     }
     // Should the new realm not come up either, the timer tries again.
-    this._armRegistrationTimer();
+    this._armRegistrationTimer('retry');
     if (this.registerInProgress) this.registerAgain = true;
     else this.sendRegister();
   },
@@ -262,6 +273,7 @@ export const SipLogic = {
         globals.registeredAt = Date.now();
         if (this.registrationTimer) clearTimeout(this.registrationTimer);
         this.registrationTimer = undefined;
+        this.registrationRetries = 0;
         const pending = this.pendingCallNumber;
         if (pending !== undefined && (!globals.callIntegrationEnabled || globals.currentCallUuid !== '')) {
           void this._startCall(pending);
@@ -271,7 +283,7 @@ export const SipLogic = {
         break;
       }
       case 'REGISTRATION_FAILED': {
-        this._armRegistrationTimer();
+        this._armRegistrationTimer('retry');
         // The server could not be reached (or refused): a call waiting for the registration fails now.
         const waiting = this.pendingCallNumber;
         if (waiting !== undefined && !globals.callIntegrationEnabled) {

@@ -51,6 +51,10 @@ export interface ControllerState {
   registrationState: RegistrationStateName;
   readonly registeredNotifier: Observable<boolean>;
   registrationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Failed registrations in a row, for the retry's back-off; none once registered. */
+  registrationRetries: number;
+  /** Where the retry's waits are drawn from (tests give a fixed or seeded one). */
+  retryRandom: () => number;
   registerInProgress: boolean;
   registerAgain: boolean;
   helperStarted: boolean;
@@ -62,7 +66,7 @@ export interface ControllerState {
   _startHelper(): Promise<void>;
   _startSipHelper(): Promise<void>;
   _stopHelper(): void;
-  _armRegistrationTimer(): void;
+  _armRegistrationTimer(kind?: 'watchdog' | 'retry'): void;
   _notifyRegistrationStateByEnum(state: RegistrationStateName): void;
   _onSipRegistrationStateChanged(state: RegistrationStateName): Promise<void>;
   _tryStartSipIsolateWorker(): Promise<void>;

@@ -2,17 +2,20 @@ import * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA, UAConfiguration } from 'jssip/lib/UA';
 import type { CallStateName, RegistrationStateName } from '../isolate/sip_protocol';
-import { RetryPolicy } from '../isolate/retry_policy';
+import { RECONNECT, RetryPolicy, type Backoff, type Random } from '../isolate/retry_policy';
+import { parseSipServers } from '../config/sip_servers';
 import { AUDIO_OUTPUT_CHANNEL, parseAudioOutputMessage } from '../platform/audio_routes/types';
 import type { ConnectivityKind, ConnectivityService } from '../platform/connectivity/types';
 import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
 import { CallMediaGate, MEDIA_FAILURE_END } from './call_media';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
+import { EdgeRecovery } from './sip_edges';
 import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
 
 /** What the worker runtime fills from a "configure" map and hands to the user agent. */
 export interface SipSettings {
+  /** The SIP edges: one WebSocket URL, or a list with weights (config/sip_servers.ts). */
   webSocketUrl: string;
   /** Handshake headers. A browser cannot set Origin or Host on a WebSocket: kept, but not sent there. */
   extraHeaders: Record<string, string>;
@@ -246,10 +249,12 @@ export class SipService {
   private remoteAudio = new Map<string, HTMLAudioElement>();
   /** The output device the page chose; undefined until it chooses one. */
   private sinkId: string | undefined;
-  /** The current user agent's connection. */
-  private socket: KeepaliveSocket | undefined;
+  /** The current user agent's reconnection over its edges. */
+  private recovery: EdgeRecovery | undefined;
   private readonly keepalive: KeepaliveTiming | undefined;
-  private readonly reconnect: { minS: number; maxS: number };
+  private readonly reconnect: Backoff;
+  private readonly random: Random;
+  private readonly edgeRecovery: boolean;
   private readonly connectivity: ConnectivityService | undefined;
   /** The network as last seen; undefined until first read. */
   private network: ConnectivityKind[] | undefined;
@@ -259,12 +264,24 @@ export class SipService {
   /** When the network last came back or changed (ms since the epoch). */
   private networkBackAt = 0;
 
-  /** The options stand in for the defaults in tests: the keep-alive's timing, the reconnect back-off, the network. */
+  /**
+   * The options stand in for the defaults in tests and benchmarks: the keep-alive's timing, the
+   * reconnect back-off and its random source (also the one that picks among equal edges), the network.
+   * `edgeRecovery: false` leaves the library's own reconnection (1..10 s), for comparisons only.
+   */
   constructor(
-    opts: { keepalive?: KeepaliveTiming; reconnect?: { minS: number; maxS: number }; connectivity?: ConnectivityService } = {},
+    opts: {
+      keepalive?: KeepaliveTiming;
+      reconnect?: Backoff;
+      random?: Random;
+      connectivity?: ConnectivityService;
+      edgeRecovery?: boolean;
+    } = {},
   ) {
     this.keepalive = opts.keepalive;
-    this.reconnect = opts.reconnect ?? { minS: RetryPolicy.reconnectMinS, maxS: RetryPolicy.reconnectMaxS };
+    this.edgeRecovery = opts.edgeRecovery ?? true;
+    this.reconnect = opts.reconnect ?? RECONNECT;
+    this.random = opts.random ?? Math.random;
     this.connectivity = opts.connectivity ?? ownConnectivity();
     // A channel with a message listener lives as long as the frame.
     this.listenForOutputChoice();
@@ -281,17 +298,17 @@ export class SipService {
   start(settings: SipSettings): void {
     this.stop();
     this.settings = settings;
-    const socket = new KeepaliveSocket(settings.webSocketUrl, this.keepalive);
-    this.socket = socket;
+    const edges = parseSipServers(settings.webSocketUrl);
     this.followNetwork();
     const config: UAConfiguration = {
-      sockets: [socket],
+      sockets: edges.map((e) => ({ socket: new KeepaliveSocket(e.url, this.keepalive), weight: e.weight })),
       uri: `sip:${settings.uri ?? ''}`,
       register_expires: settings.registerExpires,
       session_timers: false,
-      // A lost connection is tried again after 1 to 2 s at first: a call in progress waits for it.
-      connection_recovery_min_interval: this.reconnect.minS,
-      connection_recovery_max_interval: this.reconnect.maxS,
+      // The library's own recovery timing, in whole seconds, stays only without EdgeRecovery (its
+      // transport not the one it knows, or a comparison); otherwise the back-off is retry_policy.ts's.
+      connection_recovery_min_interval: 1,
+      connection_recovery_max_interval: Math.max(1, Math.round(this.reconnect.capMs / 1000)),
     };
     if (settings.authorizationUser !== undefined) config.authorization_user = settings.authorizationUser;
     if (settings.password !== undefined) config.password = settings.password;
@@ -303,6 +320,7 @@ export class SipService {
     const ua = new JsSIP.UA(config);
     keepPushParamsInRegistersOnly(ua, settings.extraContactUriParams);
     this.agent = ua;
+    this.recovery = this.edgeRecovery ? EdgeRecovery.install(ua, { random: this.random, rule: this.reconnect }) : undefined;
     let dropped = false;
     let pendingRestart: ReturnType<typeof setTimeout> | undefined;
     const restartCalls = () => {
@@ -321,9 +339,9 @@ export class SipService {
       // Calls go on over their media; once signalling is back they move to the new network.
       if (this.calls.size > 0 && !dropped) {
         dropped = true;
-        // A call waits for this: try again at once rather than after the library's first back-off.
+        // A call waits for this: try again at once (another edge if this one failed), not after the back-off.
         setTimeout(() => {
-          if (this.agent === ua && !ua.isConnected()) (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
+          if (this.agent === ua && !ua.isConnected()) this.connectNow(ua);
         }, 0);
       }
       this.each((l) => l.transportStateChanged('DISCONNECTED'));
@@ -402,7 +420,7 @@ export class SipService {
       // A dead socket has nothing left to stop.
     }
     this.agent = undefined;
-    this.socket = undefined;
+    this.recovery = undefined;
     this.calls.clear();
   }
 
@@ -607,7 +625,7 @@ export class SipService {
     this.network = kinds;
     const offline = kinds.includes('none');
     const wasOffline = was?.includes('none') ?? false;
-    const socket = this.socket;
+    const socket = this.socket();
     if (offline) {
       this.networkBackAt = 0;
       if (!wasOffline) {
@@ -634,10 +652,21 @@ export class SipService {
     socket?.probe();
   }
 
+  /** The edge's connection in use (or about to be tried). */
+  private socket(): KeepaliveSocket | undefined {
+    const s = this.recovery?.current ?? (this.agent as unknown as { transport?: { socket?: unknown } } | undefined)?.transport?.socket;
+    return s instanceof KeepaliveSocket ? s : undefined;
+  }
+
+  private connectNow(ua: UA): void {
+    if (this.recovery) this.recovery.connectNow();
+    else (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
+  }
+
   private replaceConnection(why: string): void {
     this.replacing = true;
     try {
-      this.socket?.drop(why);
+      this.socket()?.drop(why);
     } finally {
       this.replacing = false;
     }
@@ -650,13 +679,13 @@ export class SipService {
    */
   private reconnectNow(force: boolean): void {
     const ua = this.agent;
-    const socket = this.socket;
+    const socket = this.socket();
     if (!ua || !socket || ua.isConnected()) return;
     if (socket.isConnecting()) {
       if (!force) return;
       this.replaceConnection('a new attempt replaces it');
     }
-    (ua as unknown as { transport?: { connect?: () => void } }).transport?.connect?.();
+    this.connectNow(ua);
   }
 
   buildCallOptions(): CallOptions {

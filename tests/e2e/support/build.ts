@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { RunningStack } from '../../../tools/local-operator/stack';
+import { parseSipServers } from '../../../src/config/sip_servers';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -18,7 +19,8 @@ export function buildAppFor(stack: RunningStack, outDir: string): void {
     VITE_VAPID_PUBLIC_KEY: stack.vapidPublicKey,
     VITE_SIP_WS_URL: sipWsUrl,
     VITE_SIP_DOMAIN: stack.sipDomain ?? '',
-    VITE_SIP_HOST: sipWsUrl ? new URL(sipWsUrl).hostname : '',
+    // One edge or several: the host the app names in its SIP headers is the first one's.
+    VITE_SIP_HOST: sipWsUrl ? new URL(parseSipServers(sipWsUrl)[0]?.url ?? '').hostname : '',
   };
   const b = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
     cwd: repoRoot,

@@ -35,7 +35,7 @@ type Handle = {
   };
   identity: { appToken?: string };
   CallController: { _callsById: Map<string, { number: string; direction?: string; connectedAt?: Date }>; _callState: Map<string, string> };
-  globals: { currentCallId?: string };
+  globals: { currentCallId?: string; registeredAt?: number };
   newCalls: unknown[];
   top: () => { name: string; argument?: unknown } | undefined;
   history: () => Promise<{ callid?: string; number: string; direction: number; duration: number; reason: number }[]>;

@@ -2,7 +2,10 @@
 // afterAll (also when a test failed), with the app the global set-up built for the lab's names.
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { Lab, type Network } from '../../../tools/lab/lab';
-import { startLabOperator, type LabOperator } from '../../../tools/lab/operator';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildLabApp, labAppUrls, startLabOperator, type LabOperator } from '../../../tools/lab/operator';
+import { repoRoot } from '../../../tools/local-operator/config';
 import { NETWORK_KINDS, type NetworkKind } from '../../../tools/lab/rules';
 import { isClean } from '../../../tools/lab/sweep';
 import { control } from '../../e2e/support/faults';
@@ -30,6 +33,8 @@ export interface LabFileOptions {
   /** Written into the lab's owner record. */
   label: string;
   pushHoldMs?: number;
+  /** The SIP edges an app of this file's own is built with (else the global set-up's build, one edge). */
+  sipWsUrl?: string;
 }
 
 /** Registers the file's beforeAll/afterAll and answers the lab and stack they make. */
@@ -38,10 +43,17 @@ export function labFile(options: LabFileOptions): LabFile {
   let operator: LabOperator | undefined;
   const phones: LabPhone[] = [];
   const lines: string[] = [];
+  let ownDir: string | undefined;
 
   beforeAll(async () => {
-    const dir = inject('labAppDir');
+    let dir = inject('labAppDir');
     if (dir === '') throw new Error('the lab app was not built (the global set-up skipped the lab)');
+    if (options.sipWsUrl !== undefined) {
+      // Same names and keys as the shared build, other SIP edges.
+      ownDir = `dist-lab-${options.label}-${process.pid}`;
+      await buildLabApp(ownDir, { ...labAppUrls(inject('labVapid').publicKey), sipWsUrl: options.sipWsUrl });
+      dir = join(repoRoot, ownDir);
+    }
     lab = await Lab.create({ label: options.label });
     operator = await startLabOperator(lab, {
       app: { dir, vapid: inject('labVapid') },
@@ -53,6 +65,7 @@ export function labFile(options: LabFileOptions): LabFile {
   afterAll(async () => {
     for (const p of phones.splice(0)) await p.close();
     await operator?.stop();
+    if (ownDir) rmSync(join(repoRoot, ownDir), { recursive: true, force: true });
     if (!lab) return;
     await lab.close();
     expect(isClean(await lab.leftovers())).toBe(true);

@@ -35,6 +35,11 @@ describe('where the app may connect', () => {
         'https://o42.ingest.crash.example',
       ],
     ],
+    [
+      'several SIP edges with weights, each named, one that shares the API host too',
+      { sipWsUrl: 'wss://sip1.operator.example;weight=2, wss://sip2.operator.example:8443/ws ws://127.0.0.1:8081' },
+      ['http://127.0.0.1:8081', 'wss://sip1.operator.example', 'wss://sip2.operator.example:8443', 'ws://127.0.0.1:8081', 'ws://127.0.0.1:8084', 'http://127.0.0.1:8083'],
+    ],
     ['one server for API and push, named once', { pushApiEndpoint: 'http://127.0.0.1:8081/push' }, ['http://127.0.0.1:8081', 'ws://127.0.0.1:8088', 'ws://127.0.0.1:8084']],
   ])('%s', (_n, patch, sources) => {
     expect(connectSources({ ...local, ...patch })).toEqual(sources);

@@ -266,31 +266,62 @@ describe('the call-state machine', () => {
 });
 
 describe('registration', () => {
-  it('a failing registration asks again every 10 s, never two at once', async () => {
+  it('a failing registration asks again after a back-off that doubles while it fails, drawn at random; never two at once', async () => {
     const r = await rig(stack);
-    await until(() => r.c.sipWorker.isRunning, 'worker');
+    // The start's own configuration (which arms the watchdog) is done before the clock is ours.
+    await until(() => r.c.sipWorker.isRunning && r.c.helperStarted && !r.c.registerInProgress, 'started');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The middle of every window: 2 s, then 4 s, 8 s, and 15 s once the 30 s cap holds (32 s would be next).
+    r.c.retryRandom = () => 0.5;
+    // The timer's requests are only counted here: a real one would bring the realm's own states in.
+    const asked: number[] = [];
+    const sendRegister = r.c.sendRegister.bind(r.c);
+    r.c.sendRegister = () => asked.push(1);
+    for (const [i, wait] of [2000, 4000, 8000, 15_000, 15_000].entries()) {
+      await r.c._onSipRegistrationStateChanged('REGISTRATION_FAILED');
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(asked, `retry ${i + 1} not before ${wait} ms`).toHaveLength(i);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(asked, `retry ${i + 1} at ${wait} ms`).toHaveLength(i + 1);
+    }
+    r.c.sendRegister = sendRegister;
     const registers = () => r.commands().filter((x) => x === 'register').length;
     const start = registers();
-    await r.c._onSipRegistrationStateChanged('REGISTRATION_FAILED');
-    await vi.advanceTimersByTimeAsync(9_900);
-    expect(registers()).toBe(start);
-    await vi.advanceTimersByTimeAsync(200);
-    await until(() => registers() === start + 1, 'first retry');
-    await r.c._onSipRegistrationStateChanged('REGISTRATION_FAILED');
-    await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => registers() === start + 2, 'second retry');
-    // The retry's request is sent before it is answered: it must be done before the next ones.
-    await until(() => !r.c.registerInProgress, 'second retry done');
     // Overlapping requests are dropped while one runs.
     r.c.sendRegister(true);
     r.c.sendRegister(true);
     r.c.sendRegister(true);
     await until(() => !r.c.registerInProgress, 'register done');
-    expect(registers()).toBe(start + 3);
+    expect(registers()).toBe(start + 1);
+    // Registered: no timer left, and the next failure starts from the shortest window again.
+    r.c.sendRegister = () => asked.push(1);
     await r.c._onSipRegistrationStateChanged('REGISTERED');
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(registers()).toBe(start + 3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked).toHaveLength(5);
+    await r.c._onSipRegistrationStateChanged('REGISTRATION_FAILED');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(asked).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toHaveLength(6);
+  });
+
+  it('phones that failed together retry apart: the waits follow their own draws, within the window', async () => {
+    const r = await rig(stack);
+    await until(() => r.c.sipWorker.isRunning && r.c.helperStarted && !r.c.registerInProgress, 'started');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fired: number[] = [];
+    r.c.sendRegister = () => fired.push(1);
+    for (const draw of [0, 0.25, 0.999]) {
+      r.c.registrationRetries = 0;
+      r.c.retryRandom = () => draw;
+      await r.c._onSipRegistrationStateChanged('REGISTRATION_FAILED');
+      const due = Math.floor(draw * 4000);
+      await vi.advanceTimersByTimeAsync(Math.max(0, due - 1));
+      expect(fired, `draw ${draw}`).toHaveLength(due === 0 ? 1 : 0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fired, `draw ${draw}`).toHaveLength(1);
+      fired.length = 0;
+    }
   });
 
   it('the configuration sent to the worker carries the push parameters and never a stale ICE list', async () => {

@@ -11,6 +11,7 @@ import { MemoryConnectivityService } from '../../../src/platform/connectivity/me
 import { SipService, type SipSettings } from '../../../src/services/sip_service';
 import { PING, type KeepaliveTiming } from '../../../src/services/sip_keepalive';
 import type { RegistrationStateName } from '../../../src/isolate/sip_protocol';
+import type { Backoff } from '../../../src/isolate/retry_policy';
 
 /** What a page on the app's origin opens (the registrar takes WebSockets from loopback origins only). */
 class AppWebSocket extends NodeWebSocket {
@@ -56,12 +57,15 @@ const pings = (connection: number) => clientWsMessages(relay.sentBy(connection))
 
 /** Never within a test: only the path under test can explain what happens. */
 const NEVER: KeepaliveTiming = { idleMs: 600_000, timeoutMs: 600_000, connectTimeoutMs: 600_000 };
-const SLOW_BACKOFF = { minS: 60, maxS: 60 };
+/** A minute's back-off, drawn at its top every time: only what the test does can reconnect sooner. */
+const SLOW_BACKOFF: Backoff = { baseMs: 60_000, capMs: 60_000 };
+const TOP_OF_WINDOW = () => 0.999;
 
-function phone(opts: { keepalive: KeepaliveTiming; reconnect: { minS: number; maxS: number }; url?: string }) {
+function phone(opts: { keepalive: KeepaliveTiming; reconnect: Backoff; url?: string }) {
   freshContext();
   const network = new MemoryConnectivityService(['wifi']);
-  const service = new SipService({ ...opts, connectivity: network });
+  const random = opts.reconnect === SLOW_BACKOFF ? TOP_OF_WINDOW : Math.random;
+  const service = new SipService({ ...opts, random, connectivity: network });
   services.push(service);
   const states: RegistrationStateName[] = [];
   service.addSipUaHelperListener({
@@ -92,7 +96,7 @@ function phone(opts: { keepalive: KeepaliveTiming; reconnect: { minS: number; ma
 
 describe('a path that carries nothing, the connection left open', () => {
   it('the keep-alive finds it dead, the registration is reported lost, and it comes back once the path carries again', async () => {
-    const p = phone({ keepalive: { idleMs: 300, timeoutMs: 700, connectTimeoutMs: 1500 }, reconnect: { minS: 1, maxS: 2 } });
+    const p = phone({ keepalive: { idleMs: 300, timeoutMs: 700, connectTimeoutMs: 1500 }, reconnect: { baseMs: 1000, capMs: 2000 } });
     await p.reaches('REGISTERED');
     relay.blackHole();
     await p.reaches('UNREGISTERED');
