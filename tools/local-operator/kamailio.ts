@@ -246,7 +246,8 @@ export function clusterParts(address: string, udpPort: number, peers: readonly s
     NODE_URI: `sip:${own}:${port}`,
     DMQ_PEERS: checked.map((p) => `modparam("dmq", "notification_address", "sip:${p}:${port}")`).join('\n'),
     NODE_SOURCE: `proto == UDP && $Rp == ${port} && (${checked.map((p) => `$si == "${p}"`).join(' || ')})`,
-    NODE_URI_RE: `^sip:(${checked.map(re).join('|')}):${port}([;>]|$)`,
+    // A Record-Route leaves out SIP's default port.
+    NODE_URI_RE: `^sip:(${checked.map(re).join('|')})(:${port})${port === 5060 ? '?' : ''}([;>]|$)`,
   };
 }
 

@@ -30,6 +30,8 @@ export interface LabFileOptions {
   /** Written into the lab's owner record. */
   label: string;
   pushHoldMs?: number;
+  /** 2: a second SIP edge (SERVICES.sip2) sharing registrations with the first, and a second media bridge. */
+  sipNodes?: 1 | 2;
 }
 
 /** Registers the file's beforeAll/afterAll and answers the lab and stack they make. */
@@ -46,6 +48,7 @@ export function labFile(options: LabFileOptions): LabFile {
     operator = await startLabOperator(lab, {
       app: { dir, vapid: inject('labVapid') },
       ...(options.pushHoldMs !== undefined ? { pushHoldMs: options.pushHoldMs } : {}),
+      ...(options.sipNodes !== undefined ? { sipNodes: options.sipNodes } : {}),
       log: (l) => lines.push(l),
     });
   }, 120_000);
