@@ -65,7 +65,7 @@ describeLab('two SIP edges sharing registrations, two media bridges in one set',
     const [a, b] = nodes();
     const callee = await udpUser('+37322004001', b);
     // The binding is on both edges, A's copy naming B as the way to the user.
-    await expect.poll(() => userBindings(a.rpc, callee.reg.user), { timeout: 5_000 }).toContain(`Path: <sip:${b.address}:${SIP_UDP_PORT};lr;`);
+    await expect.poll(() => userBindings(a.rpc, callee.reg.user), { timeout: 5_000 }).toContain(`Path: <sip:${b.address}:${SIP_UDP_PORT};lr>`);
     expect(await userBindings(b.rpc, callee.reg.user)).toContain(callee.reg.contact);
 
     const caller = await UdpPeer.open(a.udpPort, a.address, phoneAddress());
@@ -194,7 +194,7 @@ describeLab('two SIP edges sharing registrations, two media bridges in one set',
     for (const u of users) expect(await userBindings(a.rpc, u.reg.user)).toContain(u.reg.contact);
     // Only the sync at B's start can have brought these: they were made while it was down.
     for (const u of users) {
-      await expect.poll(() => userBindings(b.rpc, u.reg.user), { timeout: 15_000 }).toContain(`Path: <sip:${a.address}:${SIP_UDP_PORT};lr;`);
+      await expect.poll(() => userBindings(b.rpc, u.reg.user), { timeout: 15_000 }).toContain(`Path: <sip:${a.address}:${SIP_UDP_PORT};lr>`);
     }
     const target = users[0];
     if (!target) throw new Error('no user');
