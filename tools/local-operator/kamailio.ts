@@ -100,6 +100,8 @@ export interface KamailioOptions {
    * are shared with them over DMQ, and users connected to one are reached through it.
    */
   clusterPeers?: readonly string[];
+  /** Calls between two plain SIP peers have their media relayed by the bridge too (default: end to end). */
+  anchorPlainCalls?: boolean;
   log: (line: string) => void;
   /** Search path for the binaries (default: PATH). */
   searchPath?: string;
@@ -322,6 +324,7 @@ export function kamailioConfig(values: {
   mediaBridgeSock?: string | undefined;
   authLimits?: AuthLimits | undefined;
   clusterPeers?: readonly string[] | undefined;
+  anchorPlainCalls?: boolean | undefined;
 }): string {
   const holdMs = values.pushHoldMs;
   if (!Number.isInteger(holdMs) || holdMs < 100 || holdMs > 180000) {
@@ -349,6 +352,7 @@ export function kamailioConfig(values: {
     // The bridge's part of the config is switched by a preprocessor define.
     MEDIA_BRIDGE: values.mediaBridgeSock === undefined ? '# no media bridge' : '#!define WITH_MEDIA_BRIDGE',
     MEDIA_BRIDGE_SOCK: values.mediaBridgeSock === undefined ? 'none' : checkBridgeSock(values.mediaBridgeSock),
+    ANCHOR_PLAIN: values.anchorPlainCalls === true && values.mediaBridgeSock !== undefined ? '#!define WITH_ANCHOR_PLAIN' : '# plain calls end to end',
     AUTH_WINDOW_S: String(auth.windowS),
     AUTH_COUNT_S: String(2 * auth.windowS),
     AUTH_USER_FAILS: String(auth.userFails),
@@ -454,6 +458,7 @@ async function startOnce(
         mediaBridgeSock: opts.mediaBridgeSock,
         authLimits: opts.authLimits,
         clusterPeers: opts.clusterPeers,
+        anchorPlainCalls: opts.anchorPlainCalls,
       }),
     );
   } catch (err) {

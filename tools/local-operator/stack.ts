@@ -87,7 +87,7 @@ export interface StackOptions {
    * (the default) = a free port, on loopback; media ports default to DEFAULT_MEDIA_PORTS; address:
    * where media is relayed, the one its SDP names (default 127.0.0.1).
    */
-  media?: { ngPort?: number; portMin?: number; portMax?: number; address?: string } | false;
+  media?: { ngPort?: number; portMin?: number; portMax?: number; address?: string; anchorPlainCalls?: boolean } | false;
   /** A push service for browsers that can be pointed at one (Firefox); off by default. Port 0 = free. */
   browserPush?: { port?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
@@ -346,6 +346,7 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
             accounts: withPlainPhones(state, plainPhones),
             wakeUrl: control.sipWakeUrl,
             ...(mediaBridgeSock !== undefined ? { mediaBridgeSock } : {}),
+            ...(opts.media && opts.media.anchorPlainCalls ? { anchorPlainCalls: true } : {}),
             ...(opts.sip.pushHoldMs !== undefined ? { pushHoldMs: opts.sip.pushHoldMs } : {}),
             ...(opts.sip.authLimits !== undefined ? { authLimits: opts.sip.authLimits } : {}),
             ...(otherNodes.length > 0 ? { clusterPeers: nodeAddresses.filter((a) => a !== site.address) } : {}),
