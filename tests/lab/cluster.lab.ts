@@ -210,4 +210,58 @@ describeLab('two SIP edges sharing registrations, two media bridges in one set',
       for (const u of users) await u.peer.close();
     }
   }, 90_000);
+  it('an edge that dies between the push and the REGISTER loses the INVITE it held; the caller’s new INVITE through the other edge is held there, pushed again, and delivered', async () => {
+    const [a, b] = nodes();
+    // An app user with a push token (the state's own login, as the API's would be) whose binding asks
+    // for a push before each call.
+    const state = file.operator.stack.state;
+    const number = '+37377793001';
+    const login = state.login(number, state.issueCode(number, 'sms').code, 'cluster-failover-device');
+    if (!login.ok) throw new Error(`login: ${login.reason}`);
+    expect(state.addPushToken(login.user, 'cluster-failover-token', login.token)).toBe('ok');
+    const callee = await UdpPeer.open(b.udpPort, b.address, phoneAddress());
+    const reg: Registration = {
+      user: number,
+      password: login.user.sipPassword,
+      domain: domain(),
+      contact: `sip:${number}@${callee.contact};pn-provider=ulvo;pn-param=cluster-failover-token;pn-prid=kavo`,
+      callId: 'reg-failover@cluster',
+      cseq: 0,
+    };
+    type Pushed = { data: Record<string, string> };
+    const callPushes = async () =>
+      ((await file.control(`/control/pushes?phone=${encodeURIComponent(number.slice(4))}`)) as Pushed[]).filter((p) => p.data.type === 'call');
+    const callers: UdpPeer[] = [];
+    try {
+      expect((await register(callee, reg)).last.status).toBe(200);
+      await expect.poll(() => userBindings(a.rpc, number), { timeout: 5_000 }).toContain(`Path: <sip:${b.address}:`);
+
+      const first = await UdpPeer.open(a.udpPort, a.address, phoneAddress());
+      callers.push(first);
+      const lost = invite(first, '+37322007001', number, 40300);
+      expect((await first.replyTo(lost.branch, { min: 100, max: 100, timeoutMs: 10_000 })).reason).toBe('Trying');
+      await expect.poll(async () => (await callPushes()).map((p) => p.data.callid), { timeout: 10_000 }).toContain(lost.callId);
+      await a.down();
+      // Woken, the callee registers through the edge still up: nothing is held there yet.
+      expect((await register(callee, reg)).last.status).toBe(200);
+
+      const again = await UdpPeer.open(b.udpPort, b.address, phoneAddress());
+      callers.push(again);
+      const retry = invite(again, '+37322007001', number, 40302);
+      expect((await again.replyTo(retry.branch, { min: 100, max: 100, timeoutMs: 10_000 })).reason).toBe('Trying');
+      await expect.poll(async () => (await callPushes()).map((p) => p.data.callid), { timeout: 10_000 }).toContain(retry.callId);
+      expect((await register(callee, reg)).last.status).toBe(200);
+      const arrived = await callee.next((m) => m.method === 'INVITE', 10_000);
+      expect(arrived.header('call-id')).toBe(retry.callId);
+      callee.reply(arrived, 200, 'OK', [`Contact: <sip:${number}@${callee.contact}>`], { body: sdpOffer(40304), toTag: 'failover' });
+      const ok = await again.replyTo(retry.branch, { method: 'INVITE', timeoutMs: 10_000 });
+      expect([ok.status, ok.reason]).toEqual([200, 'OK']);
+      // The INVITE held on the dead edge never reached the callee.
+      expect(callee.received.filter((m) => m.method === 'INVITE').map((m) => m.header('call-id'))).toEqual([retry.callId]);
+    } finally {
+      await a.up();
+      for (const c of callers) await c.close();
+      await callee.close();
+    }
+  }, 90_000);
 });

@@ -85,7 +85,8 @@ export interface StackOptions {
   /**
    * rtpengine between the app and plain SIP peers; off by default, used only with sip. ngPort 0
    * (the default) = a free port, on loopback; media ports default to DEFAULT_MEDIA_PORTS; address:
-   * where media is relayed, the one its SDP names (default 127.0.0.1).
+   * where media is relayed, the one its SDP names (default 127.0.0.1). anchorPlainCalls: calls
+   * between two plain SIP peers go through it too (load runs; default: their media end to end).
    */
   media?: { ngPort?: number; portMin?: number; portMax?: number; address?: string; anchorPlainCalls?: boolean } | false;
   /** A push service for browsers that can be pointed at one (Firefox); off by default. Port 0 = free. */
