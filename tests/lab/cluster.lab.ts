@@ -34,16 +34,17 @@ describeLab('two SIP edges sharing registrations, two media bridges in one set',
   const phoneAddress = () => file.lab.services.plainPhone.address;
 
   /** A plain phone's account and a UDP peer of one node, registered there. */
-  async function udpUser(number: string, node: SipNode, extraContact = ''): Promise<{ peer: UdpPeer; reg: Registration }> {
+  async function udpUser(number: string, node: SipNode, headers: string[] = []): Promise<{ peer: UdpPeer; reg: Registration }> {
     const account = await addPlainPhone(file.controlUrl, number);
     const peer = await UdpPeer.open(node.udpPort, node.address, phoneAddress());
     const reg: Registration = {
       user: account.number,
       password: account.password,
       domain: domain(),
-      contact: `sip:${account.number}@${peer.contact}${extraContact}`,
+      contact: `sip:${account.number}@${peer.contact}`,
       callId: `reg-${number}@cluster`,
       cseq: 0,
+      headers,
     };
     expect((await register(peer, reg)).last.status).toBe(200);
     return { peer, reg };
@@ -63,9 +64,11 @@ describeLab('two SIP edges sharing registrations, two media bridges in one set',
 
   it('a user registered on one edge is reached through it from the other, over UDP and over WSS (bridged there), and each edge lists the binding', async () => {
     const [a, b] = nodes();
-    const callee = await udpUser('+37322004001', b);
+    // A Path of the client's own is not taken: only the edge says how it is reached.
+    const callee = await udpUser('+37322004001', b, [`Path: <sip:${phoneAddress()}:5099;lr>`]);
     // The binding is on both edges, A's copy naming B as the way to the user.
-    await expect.poll(() => userBindings(a.rpc, callee.reg.user), { timeout: 5_000 }).toContain(`Path: <sip:${b.address}:${SIP_UDP_PORT};lr>`);
+    await expect.poll(() => userBindings(a.rpc, callee.reg.user), { timeout: 5_000 }).toContain(`Path: <sip:${b.address}:${SIP_UDP_PORT};lr>\n`);
+    expect(await userBindings(a.rpc, callee.reg.user)).not.toContain(':5099');
     expect(await userBindings(b.rpc, callee.reg.user)).toContain(callee.reg.contact);
 
     const caller = await UdpPeer.open(a.udpPort, a.address, phoneAddress());
