@@ -126,9 +126,10 @@ function tlsOf(leaf: { chainFile: string; keyFile: string }): TlsFiles {
 
 /** The stack's options for a lab: the sites, their certificates, the app's origin. */
 export async function labStackOptions(lab: Lab, vapid: VapidKeys, pushHoldMs?: number, sipNodes: 1 | 2 = sipNodesSetting()): Promise<StackOptions> {
-  const [api, push, sip, turn, sip2] = await Promise.all(
-    (['api', 'push', 'sip', 'turn', 'sip2'] as const).map((s) => lab.certificate(s)),
+  const [api, push, sip, turn] = await Promise.all(
+    (['api', 'push', 'sip', 'turn'] as const).map((s) => lab.certificate(s)),
   );
+  const sip2 = sipNodes === 2 ? await lab.certificate('sip2') : undefined;
   const site = (s: ServiceName, leaf: TlsFiles) => ({
     address: lab.services[s].address,
     port: HTTPS_PORT,
