@@ -309,6 +309,8 @@ export interface Registration {
   callId: string;
   cseq: number;
   expires?: number;
+  /** More header lines for each REGISTER. */
+  headers?: string[];
 }
 
 /** REGISTER, answering the digest challenge when a password is given; returns both replies. */
@@ -321,6 +323,7 @@ export async function register(peer: AnyPeer, reg: Registration): Promise<{ firs
     callId: reg.callId,
     fromTag: 'regtag',
     contact: `<${reg.contact}>;expires=${reg.expires ?? 120}`,
+    headers: reg.headers ?? [],
   };
   reg.cseq += 1;
   const first = await peer.finalReply(peer.send({ ...base, cseq: reg.cseq }).branch);
@@ -333,7 +336,7 @@ export async function register(peer: AnyPeer, reg: Registration): Promise<{ firs
   });
   reg.cseq += 1;
   const last = await peer.finalReply(
-    peer.send({ ...base, cseq: reg.cseq, headers: [`Authorization: ${authorization}`] }).branch,
+    peer.send({ ...base, cseq: reg.cseq, headers: [...base.headers, `Authorization: ${authorization}`] }).branch,
   );
   return { first, last };
 }
