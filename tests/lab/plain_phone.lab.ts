@@ -5,25 +5,12 @@
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { SIP_UDP_PORT } from '../../tools/lab/operator';
-import { RtpPeer, sippMessages, startSipp, type RtpPacket } from '../e2e/support/plain_phone';
+import { RtpPeer, muLawPeak, sippMessages, startSipp } from '../e2e/support/plain_phone';
 import { labFile } from './support/lab_operator';
 import { describeLab } from './support/root';
 
 const SCENARIO = fileURLToPath(new URL('./sipp/call_app_rtp.xml', import.meta.url));
 const TALKING = /^\d\d:\d\d$/;
-
-/** The loudest sample of mu-law payloads, 0..1: above silence when the far end's audio is in them. */
-function muLawPeak(packets: readonly RtpPacket[]): number {
-  let peak = 0;
-  for (const p of packets) {
-    for (const byte of p.payload) {
-      const u = ~byte & 0xff;
-      const magnitude = ((((u & 0x0f) << 3) + 0x84) << ((u >> 4) & 0x07)) - 0x84;
-      peak = Math.max(peak, magnitude / 32124);
-    }
-  }
-  return peak;
-}
 
 describeLab('a plain SIP phone calls a phone behind a symmetric NAT', () => {
   const file = labFile({ label: 'plain-phone' });

@@ -55,7 +55,16 @@ export interface LabOperatorOptions {
   mode?: 'test' | 'production';
   /** How long an INVITE waits for a pushed callee (default the stack's). */
   pushHoldMs?: number;
+  /** Kamailio nodes: 1, or 2 (the second on SERVICES.sip2, with its own media bridge); default STACK_SIP_NODES, else 1. */
+  sipNodes?: 1 | 2;
   log?: (line: string) => void;
+}
+
+/** The number of SIP nodes STACK_SIP_NODES asks for (1 when unset). */
+export function sipNodesSetting(value = process.env.STACK_SIP_NODES): 1 | 2 {
+  if (value === undefined || value === '' || value === '1') return 1;
+  if (value === '2') return 2;
+  throw new Error(`STACK_SIP_NODES=${value}: the lab runs 1 or 2 SIP nodes`);
 }
 
 const host = (lab: Lab, s: ServiceName): string => lab.services[s].host;
@@ -116,9 +125,9 @@ function tlsOf(leaf: { chainFile: string; keyFile: string }): TlsFiles {
 }
 
 /** The stack's options for a lab: the sites, their certificates, the app's origin. */
-export async function labStackOptions(lab: Lab, vapid: VapidKeys, pushHoldMs?: number): Promise<StackOptions> {
-  const [api, push, sip, turn] = await Promise.all(
-    (['api', 'push', 'sip', 'turn'] as const).map((s) => lab.certificate(s)),
+export async function labStackOptions(lab: Lab, vapid: VapidKeys, pushHoldMs?: number, sipNodes: 1 | 2 = sipNodesSetting()): Promise<StackOptions> {
+  const [api, push, sip, turn, sip2] = await Promise.all(
+    (['api', 'push', 'sip', 'turn', 'sip2'] as const).map((s) => lab.certificate(s)),
   );
   const site = (s: ServiceName, leaf: TlsFiles) => ({
     address: lab.services[s].address,
@@ -138,6 +147,19 @@ export async function labStackOptions(lab: Lab, vapid: VapidKeys, pushHoldMs?: n
       wss: { port: HTTPS_PORT, ...tlsOf(sip!) },
       udpPort: SIP_UDP_PORT,
       ...(pushHoldMs !== undefined ? { pushHoldMs } : {}),
+      // The second edge, on its own address and certificate, with its own media bridge beside it.
+      ...(sipNodes === 2
+        ? {
+            otherNodes: [
+              {
+                address: lab.services.sip2.address,
+                name: host(lab, 'sip2'),
+                wss: { port: HTTPS_PORT, ...tlsOf(sip2!) },
+                mediaAddress: lab.services.sip2.address,
+              },
+            ],
+          }
+        : {}),
     },
     turn: {
       address: lab.services.turn.address,
@@ -156,7 +178,7 @@ export async function startLabOperator(lab: Lab, options: LabOperatorOptions = {
   const vapid = options.app?.vapid ?? labVapidKeys();
   const urls = labAppUrls(vapid.publicKey);
   const stack = await startOperatorStack({
-    ...(await labStackOptions(lab, vapid, options.pushHoldMs)),
+    ...(await labStackOptions(lab, vapid, options.pushHoldMs, options.sipNodes ?? sipNodesSetting())),
     ...(options.log ? { log: options.log } : {}),
   });
   let web: StaticServer | undefined;

@@ -95,6 +95,13 @@ export interface KamailioOptions {
    * between the app and a plain SIP peer then have their SDP rewritten and media relayed by it.
    */
   mediaBridgeSock?: string;
+  /**
+   * The other nodes of a cluster (their addresses; every node on the same UDP port): registrations
+   * are shared with them over DMQ, and users connected to one are reached through it.
+   */
+  clusterPeers?: readonly string[];
+  /** Calls between two plain SIP peers have their media relayed by the bridge too (default: end to end). */
+  anchorPlainCalls?: boolean;
   log: (line: string) => void;
   /** Search path for the binaries (default: PATH). */
   searchPath?: string;
@@ -120,6 +127,10 @@ export interface Kamailio {
   /** Runs one kamcmd command against this instance, e.g. rpc('ul.dump'). */
   rpc(...args: string[]): Promise<string>;
   stop(): Promise<void>;
+  /** Killed as in a crash and kept down (no restart) until up(). */
+  down(): Promise<void>;
+  /** Back after down(), with its accounts; resolves once it answers. */
+  up(): Promise<void>;
 }
 
 /** A fault Kamailio answered to a control command (kamcmd prints it and still exits with 0). */
@@ -196,12 +207,50 @@ export function checkWakeUrl(url: string): string {
   return url;
 }
 
-/** Goes into the config as a literal: only a UDP socket on loopback. */
+/**
+ * Goes into the config as a literal: UDP sockets on loopback, one or more separated by spaces
+ * (a set of bridges, in the same order on every node).
+ */
 export function checkBridgeSock(sock: string): string {
-  if (!/^udp:127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/.test(sock)) {
-    throw new Error(`"${sock}" is not a usable media bridge socket (udp:127.x.x.x:<port>)`);
+  const socks = sock.split(' ');
+  if (socks.some((s) => !/^udp:127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/.test(s))) {
+    throw new Error(`"${sock}" is not a usable media bridge socket list (udp:127.x.x.x:<port>, space separated)`);
   }
+  if (new Set(socks).size !== socks.length) throw new Error(`media bridge sockets repeat: ${sock}`);
   return sock;
+}
+
+/**
+ * The config's cluster values: this node's own SIP URI for DMQ and Path, its peers for DMQ, and
+ * the tests by which a request from a peer node, or a next hop naming one, is told apart. Each node
+ * has an address of its own and all share the UDP port: a node tells itself from the others by
+ * address alone (the registrar's check of a Path hop ignores the port).
+ */
+export function clusterParts(address: string, udpPort: number, peers: readonly string[] | undefined): Record<string, string> {
+  if (peers === undefined) {
+    return { CLUSTER: '# one node', NODE_URI: 'none', DMQ_PEERS: '', NODE_SOURCE: '0', NODE_URI_RE: '^$' };
+  }
+  const own = checkStackAddress('kamailio', address);
+  if (peers.length === 0) throw new Error('a cluster node needs at least one peer');
+  const checked = peers.map((p) => {
+    const peer = checkStackAddress('a cluster peer', p);
+    if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(peer)) throw new Error(`cluster peer ${p}: an IPv4 address, not a name`);
+    return peer;
+  });
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(own)) throw new Error(`cluster node ${own}: an IPv4 address, not a name`);
+  if (new Set([own, ...checked]).size !== checked.length + 1) {
+    throw new Error(`cluster nodes need addresses of their own: ${[own, ...checked].join(', ')}`);
+  }
+  const port = checkPort(udpPort);
+  const re = (a: string): string => a.replace(/\./g, '[.]');
+  return {
+    CLUSTER: '#!define WITH_CLUSTER',
+    NODE_URI: `sip:${own}:${port}`,
+    DMQ_PEERS: checked.map((p) => `modparam("dmq", "notification_address", "sip:${p}:${port}")`).join('\n'),
+    NODE_SOURCE: `proto == UDP && $Rp == ${port} && (${checked.map((p) => `$si == "${p}"`).join(' || ')})`,
+    // A Record-Route leaves out SIP's default port.
+    NODE_URI_RE: `^sip:(${checked.map(re).join('|')})(:${port})${port === 5060 ? '?' : ''}([;>]|$)`,
+  };
 }
 
 /** The default Origin rule: a page served from loopback, on any port. */
@@ -274,6 +323,8 @@ export function kamailioConfig(values: {
   origins?: readonly string[] | undefined;
   mediaBridgeSock?: string | undefined;
   authLimits?: AuthLimits | undefined;
+  clusterPeers?: readonly string[] | undefined;
+  anchorPlainCalls?: boolean | undefined;
 }): string {
   const holdMs = values.pushHoldMs;
   if (!Number.isInteger(holdMs) || holdMs < 100 || holdMs > 180000) {
@@ -287,6 +338,7 @@ export function kamailioConfig(values: {
   const origins = values.origins === undefined ? 'any on loopback' : values.origins.join(', ');
   const fill: Record<string, string> = {
     ...listenParts(values.listen, domain),
+    ...clusterParts(values.listen.address, values.listen.udpPort, values.clusterPeers),
     UDP_PORT: String(values.listen.udpPort),
     SIP_DOMAIN: domain,
     ORIGIN_RE: originRule(values.origins),
@@ -300,6 +352,7 @@ export function kamailioConfig(values: {
     // The bridge's part of the config is switched by a preprocessor define.
     MEDIA_BRIDGE: values.mediaBridgeSock === undefined ? '# no media bridge' : '#!define WITH_MEDIA_BRIDGE',
     MEDIA_BRIDGE_SOCK: values.mediaBridgeSock === undefined ? 'none' : checkBridgeSock(values.mediaBridgeSock),
+    ANCHOR_PLAIN: values.anchorPlainCalls === true && values.mediaBridgeSock !== undefined ? '#!define WITH_ANCHOR_PLAIN' : '# plain calls end to end',
     AUTH_WINDOW_S: String(auth.windowS),
     AUTH_COUNT_S: String(2 * auth.windowS),
     AUTH_USER_FAILS: String(auth.userFails),
@@ -404,6 +457,8 @@ async function startOnce(
         origins: opts.origins,
         mediaBridgeSock: opts.mediaBridgeSock,
         authLimits: opts.authLimits,
+        clusterPeers: opts.clusterPeers,
+        anchorPlainCalls: opts.anchorPlainCalls,
       }),
     );
   } catch (err) {
@@ -543,5 +598,7 @@ async function startOnce(
     runDir,
     rpc,
     stop,
+    down: () => server.down(),
+    up: () => server.up(),
   };
 }

@@ -346,6 +346,13 @@ export interface Supervised {
   readonly restarts: readonly Restart[];
   /** Stops it for good, with a restart that may be under way. */
   stop(): Promise<void>;
+  /**
+   * Kills it as a crash would (SIGKILL to its group) and keeps it down: no restart until up().
+   * For fault runs that need a server gone for a while.
+   */
+  down(): Promise<void>;
+  /** Starts it again after down(), the way a restart does (what it kept in memory restored); resolves once it answers. */
+  up(): Promise<void>;
 }
 
 /**
@@ -358,12 +365,13 @@ export async function startSupervised(opts: SupervisorOptions): Promise<Supervis
   const { name, log } = opts;
   let daemon = opts.spawn();
   let stopping = false;
+  let held = false;
   let restarting: Promise<void> | undefined;
   const restarts: Restart[] = [];
 
   const watch = (d: Daemon): void => {
     void d.exit.then(() => {
-      if (stopping || d !== daemon) return;
+      if (stopping || held || d !== daemon) return;
       restarting = restart(d);
     });
   };
@@ -404,6 +412,29 @@ export async function startSupervised(opts: SupervisorOptions): Promise<Supervis
     return stopped;
   };
 
+  const down = async (): Promise<void> => {
+    if (stopping) return;
+    held = true;
+    await restarting;
+    await daemon.kill();
+    log(`${name}: pid ${daemon.pid} killed and kept down`);
+  };
+  const up = async (): Promise<void> => {
+    if (stopping || !held) return;
+    const next = opts.spawn();
+    daemon = next;
+    try {
+      await opts.ready(next);
+    } catch (err) {
+      await next.stop();
+      throw err;
+    }
+    held = false;
+    const suffix = opts.restored?.() ?? '';
+    log(`${name}: up again as pid ${next.pid}${suffix}`);
+    watch(next);
+  };
+
   try {
     await opts.ready(daemon);
   } catch (err) {
@@ -417,5 +448,7 @@ export async function startSupervised(opts: SupervisorOptions): Promise<Supervis
     },
     restarts,
     stop,
+    down,
+    up,
   };
 }

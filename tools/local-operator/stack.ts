@@ -11,7 +11,7 @@ import { requiredSetting, setting } from './config.js';
 import { startControlServer, type ControlServer } from './control_server.js';
 import { startCoturn } from './coturn.js';
 import { createDelivery } from './delivery.js';
-import { startKamailio, type AuthLimits, type KamailioRestart } from './kamailio.js';
+import { startKamailio, type AuthLimits, type Kamailio, type KamailioRestart } from './kamailio.js';
 import { PlainPhones, withPlainPhones } from './plain_phones.js';
 import { startRtpengine, type Rtpengine } from './rtpengine.js';
 import { checkStackAddress, isLoopbackHost, originPolicy, siteUrl, urlHost, type Site, type TlsFiles } from './http_util.js';
@@ -68,6 +68,12 @@ export interface StackOptions {
         wss?: TlsFiles & { port: number };
         /** The SIP domain; default VITE_SIP_DOMAIN, else 127.0.0.1. */
         domain?: string;
+        /**
+         * More Kamailio nodes beside the first, each a WebSocket edge on an address of its own (with the
+         * same UDP port, which must then be a fixed one): they share registrations over DMQ, and each
+         * gets a media bridge of its own on mediaAddress (when the stack runs one), all of them one set.
+         */
+        otherNodes?: SipNodeSite[];
       }
     | false;
   /**
@@ -79,9 +85,10 @@ export interface StackOptions {
   /**
    * rtpengine between the app and plain SIP peers; off by default, used only with sip. ngPort 0
    * (the default) = a free port, on loopback; media ports default to DEFAULT_MEDIA_PORTS; address:
-   * where media is relayed, the one its SDP names (default 127.0.0.1).
+   * where media is relayed, the one its SDP names (default 127.0.0.1). anchorPlainCalls: calls
+   * between two plain SIP peers go through it too (load runs; default: their media end to end).
    */
-  media?: { ngPort?: number; portMin?: number; portMax?: number; address?: string } | false;
+  media?: { ngPort?: number; portMin?: number; portMax?: number; address?: string; anchorPlainCalls?: boolean } | false;
   /** A push service for browsers that can be pointed at one (Firefox); off by default. Port 0 = free. */
   browserPush?: { port?: number } | false;
   /** Replaces the /turn answer list entirely, e.g. [] for "no TURN". */
@@ -95,6 +102,30 @@ export interface StackOptions {
    */
   stateDir?: string;
   log?: (line: string) => void;
+}
+
+/** A further SIP node of the stack. */
+export interface SipNodeSite {
+  address: string;
+  /** The host name in its WebSocket URL; default the address. */
+  name?: string;
+  wss?: TlsFiles & { port: number };
+  /** Where its media bridge relays media (default its address). */
+  mediaAddress?: string;
+}
+
+/** One Kamailio node of the stack, as tests and benchmarks drive it. */
+export interface SipNode {
+  wsUrl: string;
+  address: string;
+  udpPort: number;
+  rpc: (...args: string[]) => Promise<string>;
+  /** Its main process now (a new one after each restart). */
+  pid(): number;
+  restarts(): readonly KamailioRestart[];
+  /** Killed as in a crash, and kept down until up(). */
+  down(): Promise<void>;
+  up(): Promise<void>;
 }
 
 export interface RunningStack {
@@ -122,6 +153,10 @@ export interface RunningStack {
   turnTlsPort?: number;
   /** Set when the stack runs rtpengine. */
   mediaBridge?: Pick<Rtpengine, 'ngPort' | 'portMin' | 'portMax' | 'ng' | 'address'>;
+  /** Every Kamailio node, the first one first (one unless sip.otherNodes). */
+  sipNodes: SipNode[];
+  /** Every media bridge, in the set's order (one per SIP node); pid follows restarts. */
+  mediaBridges: Pick<Rtpengine, 'ngPort' | 'ng' | 'address' | 'pid' | 'restarts'>[];
   /**
    * The servers the stack runs as child processes and supervises (each one it runs): the main
    * process now, and each time it was brought back after it died, oldest first.
@@ -274,36 +309,81 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
     });
     started.push(control);
 
-    const media =
-      opts.sip && opts.media
-        ? await startRtpengine({
-            ngPort: opts.media.ngPort ?? 0,
-            ...(opts.media.address !== undefined ? { address: opts.media.address } : {}),
-            ...(opts.media.portMin !== undefined ? { portMin: opts.media.portMin } : {}),
-            ...(opts.media.portMax !== undefined ? { portMax: opts.media.portMax } : {}),
+    const otherNodes = opts.sip ? (opts.sip.otherNodes ?? []) : [];
+    if (otherNodes.length > 0 && opts.sip && !opts.sip.udpPort) {
+      throw new Error('SIP nodes of a cluster share one fixed UDP port: give sip.udpPort');
+    }
+    const startMedia = (address: string | undefined): Promise<Rtpengine> =>
+      startRtpengine({
+        ngPort: (opts.media ? opts.media.ngPort : undefined) ?? 0,
+        ...(address !== undefined ? { address } : {}),
+        ...(opts.media && opts.media.portMin !== undefined ? { portMin: opts.media.portMin } : {}),
+        ...(opts.media && opts.media.portMax !== undefined ? { portMax: opts.media.portMax } : {}),
+        log,
+      });
+    const media = opts.sip && opts.media ? await startMedia(opts.media.address) : undefined;
+    if (media) started.push(media);
+    const bridges: Rtpengine[] = media ? [media] : [];
+    for (const node of otherNodes) {
+      if (!media) break;
+      const bridge = await startMedia(node.mediaAddress ?? node.address);
+      started.push(bridge);
+      bridges.push(bridge);
+    }
+    // One set, in the same order on every node: each picks a call's bridge by its Call-ID alike.
+    const mediaBridgeSock = bridges.length > 0 ? bridges.map((b) => b.sock).join(' ') : undefined;
+
+    const firstAddress = opts.sip ? (opts.sip.address ?? host) : host;
+    const nodeAddresses = [firstAddress, ...otherNodes.map((n) => n.address)];
+    const startNode = (site: { address: string; wsPort: number | false; wss?: (TlsFiles & { port: number }) | undefined }) =>
+      opts.sip
+        ? startKamailio({
+            address: site.address,
+            wsPort: site.wsPort,
+            ...(site.wss ? { wss: site.wss } : {}),
+            udpPort: opts.sip.udpPort ?? 0,
+            domain: sipDomain,
+            ...(opts.appOrigins ? { origins: opts.appOrigins } : {}),
+            accounts: withPlainPhones(state, plainPhones),
+            wakeUrl: control.sipWakeUrl,
+            ...(mediaBridgeSock !== undefined ? { mediaBridgeSock } : {}),
+            ...(opts.media && opts.media.anchorPlainCalls ? { anchorPlainCalls: true } : {}),
+            ...(opts.sip.pushHoldMs !== undefined ? { pushHoldMs: opts.sip.pushHoldMs } : {}),
+            ...(opts.sip.authLimits !== undefined ? { authLimits: opts.sip.authLimits } : {}),
+            ...(otherNodes.length > 0 ? { clusterPeers: nodeAddresses.filter((a) => a !== site.address) } : {}),
             log,
           })
         : undefined;
-    if (media) started.push(media);
-
     const sip = opts.sip
-      ? await startKamailio({
-          address: opts.sip.address ?? host,
-          wsPort: opts.sip.wsPort ?? 0,
-          ...(opts.sip.wss ? { wss: opts.sip.wss } : {}),
-          udpPort: opts.sip.udpPort ?? 0,
-          domain: sipDomain,
-          ...(opts.appOrigins ? { origins: opts.appOrigins } : {}),
-          accounts: withPlainPhones(state, plainPhones),
-          wakeUrl: control.sipWakeUrl,
-          ...(media ? { mediaBridgeSock: media.sock } : {}),
-          ...(opts.sip.pushHoldMs !== undefined ? { pushHoldMs: opts.sip.pushHoldMs } : {}),
-          ...(opts.sip.authLimits !== undefined ? { authLimits: opts.sip.authLimits } : {}),
-          log,
-        })
+      ? await startNode({ address: firstAddress, wsPort: opts.sip.wsPort ?? 0, wss: opts.sip.wss })
       : undefined;
     if (sip) started.push(sip);
     sipRef.current = sip;
+    const nodes: Kamailio[] = sip ? [sip] : [];
+    for (const site of otherNodes) {
+      // Each node that starts asks the ones already up for their registrations.
+      const node = await startNode({ address: site.address, wsPort: site.wss ? false : (opts.sip ? (opts.sip.wsPort ?? 0) : 0), wss: site.wss });
+      if (!node) break;
+      started.push(node);
+      nodes.push(node);
+    }
+    const nodeUrl = (k: Kamailio, name: string | undefined, wss: (TlsFiles & { port: number }) | undefined): string =>
+      k.wssPort !== undefined && wss
+        ? siteUrl({ address: k.address, name, tls: wss }, k.wssPort, 'ws')
+        : `ws://${urlHost(name ?? k.address)}:${k.wsPort ?? 0}`;
+    const sipNodes: SipNode[] = nodes.map((k, i) => {
+      const site = i === 0 ? (opts.sip ? { name: opts.sip.name, wss: opts.sip.wss } : {}) : otherNodes[i - 1];
+      return {
+        wsUrl: nodeUrl(k, site?.name, site?.wss),
+        address: k.address,
+        udpPort: k.udpPort,
+        rpc: k.rpc,
+        pid: () => k.pid,
+        restarts: () => k.restarts,
+        down: () => k.down(),
+        up: () => k.up(),
+      };
+    });
 
     // Clients get the WebSocket over TLS where there is one, under the name they know the server by.
     const sipWsUrl =
@@ -332,8 +412,10 @@ export async function startOperatorStack(opts: StackOptions = {}): Promise<Runni
       ...(turn ? { turnPort: turn.port } : {}),
       ...(turn?.tlsPort !== undefined ? { turnTlsPort: turn.tlsPort } : {}),
       get childPids() {
-        return [sip?.pid, turn?.pid, media?.pid].filter((pid): pid is number => pid !== undefined);
+        return [...nodes.map((k) => k.pid), turn?.pid, ...bridges.map((b) => b.pid)].filter((pid): pid is number => pid !== undefined);
       },
+      sipNodes,
+      mediaBridges: bridges,
       ...(media
         ? { mediaBridge: { ngPort: media.ngPort, address: media.address, portMin: media.portMin, portMax: media.portMax, ng: media.ng } }
         : {}),

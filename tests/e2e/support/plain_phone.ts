@@ -227,6 +227,19 @@ export function rfc4733Digits(packets: readonly RtpPacket[], payloadType: number
   return digits;
 }
 
+/** The loudest sample of mu-law payloads, 0..1: above silence when the far end's audio is in them. */
+export function muLawPeak(packets: readonly RtpPacket[]): number {
+  let peak = 0;
+  for (const p of packets) {
+    for (const byte of p.payload) {
+      const u = ~byte & 0xff;
+      const magnitude = ((((u & 0x0f) << 3) + 0x84) << ((u >> 4) & 0x07)) - 0x84;
+      peak = Math.max(peak, magnitude / 32124);
+    }
+  }
+  return peak;
+}
+
 /**
  * The phone's media socket where the test owns it: counts every RTP packet that arrives and,
  * once the first one shows where the bridge is, sends 20 ms PCMU frames of a tone back

@@ -33,6 +33,8 @@ export interface LabFileOptions {
   /** Written into the lab's owner record. */
   label: string;
   pushHoldMs?: number;
+  /** 2: a second SIP edge (SERVICES.sip2) sharing registrations with the first, and a second media bridge. */
+  sipNodes?: 1 | 2;
   /** The SIP edges an app of this file's own is built with (else the global set-up's build, one edge). */
   sipWsUrl?: string;
 }
@@ -58,6 +60,7 @@ export function labFile(options: LabFileOptions): LabFile {
     operator = await startLabOperator(lab, {
       app: { dir, vapid: inject('labVapid') },
       ...(options.pushHoldMs !== undefined ? { pushHoldMs: options.pushHoldMs } : {}),
+      ...(options.sipNodes !== undefined ? { sipNodes: options.sipNodes } : {}),
       log: (l) => lines.push(l),
     });
   }, 120_000);

@@ -318,4 +318,37 @@ describe('Kamailio killed while the stack runs', () => {
     expect(await portIsFree('127.0.0.1', Number(new URL(stack.sipWsUrl ?? '').port), 'tcp')).toBe(true);
     expect(await portIsFree('127.0.0.1', stack.sipUdpPort ?? 0, 'udp')).toBe(true);
   });
+
+  it('kept down stays down (no restart, nothing answers on its port) until up(), which brings it back with an account made meanwhile', async () => {
+    const stack = await start(stateDir());
+    try {
+      const [node] = stack.sipNodes;
+      if (!node) throw new Error('no SIP node');
+      const pid = node.pid();
+      await node.down();
+      expect(isAlive(pid)).toBe(false);
+      const carol = await login(stack.apiUrl, stack.controlUrl, '77750031', 'dev-k-carol');
+      const carolPassword = String((await preferences(stack, carol)).sip_password);
+      // A window in which a crash is brought back many times over (about 150 ms here): it stays
+      // down through all of it.
+      const cameBack = await until(
+        async () => node.restarts().length > 0 || !(await portIsFree('127.0.0.1', node.udpPort, 'udp')),
+        (back) => back,
+        3000,
+      );
+      expect(cameBack).toBe(false);
+      await expect(node.rpc('core.uptime')).rejects.toThrow();
+
+      await node.up();
+      expect(node.pid()).not.toBe(pid);
+      expect(node.restarts()).toHaveLength(0);
+      expect(await sipRegister(stack, '+37377750031', carolPassword)).toBe(200);
+      // Up again, it is supervised again: a crash brings it back.
+      process.kill(node.pid(), 'SIGKILL');
+      expect(await until(() => node.restarts(), (r) => r.length === 1)).toHaveLength(1);
+      expect(await sipRegister(stack, '+37377750031', carolPassword)).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+  });
 });
