@@ -280,7 +280,9 @@ export class CallController extends CallControllerBase implements ControllerStat
     if (globals.currentCallId === undefined && CallController._calls.size === 0) {
       Log.info(`conn changed to ${fmt(kinds)} from ${fmt(old)}, need to re-register()`);
       this._stopHelper();
-      this.sendRegister();
+      // A register under way began on the old network: this one must still follow it.
+      if (this.registerInProgress) this.registerAgain = true;
+      else this.sendRegister();
     } else {
       Log.info(`conn changed to ${fmt(kinds)} from ${fmt(old)},but have call`);
       void this._sendSipRegister(true);

@@ -398,7 +398,10 @@ export async function startKamailio(opts: KamailioOptions): Promise<Kamailio> {
   // An automatically picked port can be taken between picking and binding; try again then.
   for (let attempt = 1; attempt <= (autoPorts ? PORT_ATTEMPTS : 1); attempt += 1) {
     const wsPort = opts.wsPort === false ? false : opts.wsPort || (await freePort(address, 'tcp'));
-    const udpPort = opts.udpPort || (await freePort(address, 'udp'));
+    let udpPort = opts.udpPort || (await freePort(address, 'udp'));
+    // TCP and UDP number their ports apart, so a free UDP port can bear the WebSocket's number;
+    // the routes tell the WebSocket port by its number alone.
+    for (let again = 0; !opts.udpPort && udpPort === wsPort && again < 20; again += 1) udpPort = await freePort(address, 'udp');
     try {
       return await startOnce({ ...opts, address, domain, wsPort, udpPort }, binary, kamcmd);
     } catch (err) {

@@ -76,6 +76,36 @@ describe('the status follows the network', () => {
     off();
   });
 
+  it('the network back while a register is under way: the settings are still made anew for it', async () => {
+    const r = await online();
+    await registered(r);
+    r.platform.connectivity.set(['none']);
+    await until(() => r.c.offline, 'offline');
+    await until(() => !r.c.registerInProgress, 'the register requests of the start', 20_000);
+    // One begun before the network came back (a retry timer, a token that arrived).
+    // The realm answers that REGISTER late, as a loaded machine does.
+    const worker = r.c.sipWorker;
+    const send = worker._sendRequest.bind(worker);
+    let release = () => undefined as void;
+    const late = new Promise<void>((done) => (release = done));
+    let held = false;
+    worker._sendRequest = async (type, extra, ms) => {
+      const answer = await send(type, extra, ms);
+      if (type === 'dispatch' && (extra.command as { type?: string } | undefined)?.type === 'register' && !held) {
+        held = true;
+        await late;
+      }
+      return answer;
+    };
+    r.c.sendRegister();
+    await until(() => held, 'the register under way');
+    expect(r.c.registerInProgress).toBe(true);
+    const from = r.requests.length;
+    r.platform.connectivity.set(['wifi']);
+    release();
+    await until(() => r.requests.slice(from).some((q) => q.type === 'configure'), 'a configuration after the network came back', 20_000);
+  });
+
   it('a start with no network reads as offline from the first reading', async () => {
     const r = await rig(stack, { before: (p) => p.connectivity.set(['none']) });
     await until(() => r.c.offline, 'the first network reading');
