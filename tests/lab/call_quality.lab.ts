@@ -20,10 +20,12 @@ import { describeLab } from './support/root';
 
 const TALKING = /^\d\d:\d\d$/;
 /**
- * Audio that must arrive under a condition before its grade is read (50 packets a second): past
- * the 10 s the loss is held over, and the far end's report that still spoke of the row before.
+ * What must arrive under a condition before its grade is read: audio, and RTCP reports from the
+ * far end (one about every 5 s): past the 10 s the loss is held over, and past the first report,
+ * which still spoke of the row before.
  */
-const SETTLE_PACKETS = 800;
+const SETTLE_PACKETS = 500;
+const SETTLE_REPORTS = 4;
 
 interface Row {
   condition: string;
@@ -70,10 +72,10 @@ describeLab('a call on a lossy, jittery network', () => {
           return (
             now !== undefined &&
             now.packetsReceived - from.packetsReceived >= SETTLE_PACKETS &&
-            now.reportsReceived > from.reportsReceived
+            now.reportsReceived - from.reportsReceived >= SETTLE_REPORTS
           );
         },
-        { timeout: 60_000, interval: 250 },
+        { timeout: 90_000, interval: 250 },
       )
       .toBe(true);
     return now!;
