@@ -6,8 +6,9 @@
  *
  *   ours_ms: the duration the caller's screen showed at its last tick (its label's seconds);
  *   baseline_ms: the wall clock from the callee's tap on answer to that tick. The extras: the
- *   same for the callee (whose timer starts at its answer), the largest gap between the two,
- *   heap and nodes of both pages at the start (a minute in) and at the end, and drops.
+ *   same for the callee; each against the moment the app counts the call from (connectedAt:
+ *   media flowing), and how long after the tap that was; heap and nodes of both pages at the
+ *   start (a minute in) and at the end, and drops.
  *
  * Bounded: CALL_MS of call, checked every CHECK_MS; every wait has its time-out.
  */
@@ -38,6 +39,19 @@ async function watchCaption(page: Page): Promise<void> {
   });
 }
 
+/** When the app counts the call from (its connectedAt, page clock), for the current call. */
+function connectedAt(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => {
+    type H = {
+      globals: { currentCallId?: string };
+      controller(): { getCallById(id: string): { connectedAt?: Date } | undefined };
+    };
+    const h = (globalThis as unknown as { __ulvoTest: { controller: H } }).__ulvoTest.controller;
+    const id = h.globals.currentCallId;
+    return id === undefined ? undefined : h.controller().getCallById(id)?.connectedAt?.getTime();
+  });
+}
+
 /** The last tick of the timer: seconds shown and when. */
 async function lastTick(page: Page): Promise<{ shownS: number; at: number }> {
   const seen = await page.evaluate(
@@ -62,6 +76,8 @@ export async function run(): Promise<void> {
     await Promise.all([watchCaption(q.a.page), watchCaption(q.b.page)]);
     const answeredAt = await connect(q, {});
     const began = Date.now();
+    const counted = await Promise.all([connectedAt(q.a.page), connectedAt(q.b.page)]);
+    if (counted[0] === undefined || counted[1] === undefined) throw new Error('the call has no connectedAt');
     await until('a minute into the call', async () => Date.now() - began >= 60_000, 70_000, 1000);
     const start = await Promise.all(cdp.map((c) => pageWeight(c)));
     let drops = 0;
@@ -84,6 +100,10 @@ export async function run(): Promise<void> {
       drops,
       call_s: ((Date.now() - began) / 1000).toFixed(0),
       caller_error_ms: (ta.shownS * 1000 - callerWall).toFixed(0),
+      caller_error_vs_connected_ms: (ta.shownS * 1000 - (ta.at - counted[0])).toFixed(0),
+      callee_error_vs_connected_ms: (tb.shownS * 1000 - (tb.at - counted[1])).toFixed(0),
+      caller_connected_after_answer_ms: counted[0] - answeredAt,
+      callee_connected_after_answer_ms: counted[1] - answeredAt,
       callee_shown_ms: tb.shownS * 1000,
       callee_wall_ms: calleeWall,
       callee_error_ms: (tb.shownS * 1000 - calleeWall).toFixed(0),

@@ -10,8 +10,9 @@
  * - lost fraction: of the conversation, both ways, the worse of the last few
  *   seconds and a longer stretch (LOSS_HOLD_MS). Towards us, packets lost
  *   over all packets expected in the window (inbound-rtp, what the user
- *   hears); away from us, the far end's last report (remote-inbound-rtp), the
- *   only account of that direction there is (what the other person hears).
+ *   hears); away from us, the mean of the far end's reports that came in the
+ *   window, the last one when none did (remote-inbound-rtp: the only account
+ *   of that direction there is, what the other person hears).
  *   A call is bad when either person misses words, and independent losses
  *   compose: 1 - (1 - in)(1 - out). One direction alone, 5 % random loss
  *   measured over a few seconds reads below 4.9 % about half the time, and
