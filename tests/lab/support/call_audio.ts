@@ -6,7 +6,8 @@ import type { LabPhone } from './lab_phone';
 
 /**
  * Chromium's fake microphone plays a beep, which Opus codes as music: it then keeps to its CELT
- * mode, which carries no in-band FEC (measured: no FEC packet in 30 s at 5 % and 10 % loss).
+ * mode, which carries no in-band FEC (measured: no FEC packet in 30 s at 5 % loss, at 10 % at one
+ * end only).
  * A user talks: the phones' microphone plays speech (espeak-ng, Russian, 22 kHz mono, looped):
  *   espeak-ng -v ru -s 160 -w speech_ru.wav "Алло, добрый день. Как вы меня слышите? …"
  */
