@@ -11,6 +11,7 @@ import {
 } from './sip_protocol';
 import { causeText, type SipCall, type SipCallEvent, type SipListener, type SipService, type SipSettings } from '../services/sip_service';
 import { Log } from '../utils/logs';
+import { CallQualityWindow, sampleFromStats, type QualityInputs } from './call_quality_window';
 
 const P = '[sip-isolate] ';
 /** SIP's answer to an invitation the callee refused. */
@@ -100,6 +101,8 @@ export function settingsFromConfig(config: WireMap): SipSettings {
  */
 export class SipRuntime implements SipListener {
   private readonly ids = new MessageIdCounter();
+  /** Recent statistics of each call, for its quality; dropped when the call ends. */
+  private readonly quality = new Map<string, CallQualityWindow>();
   configured = false;
 
   constructor(
@@ -189,23 +192,29 @@ export class SipRuntime implements SipListener {
     }
   }
 
-  async getCallQuality(callId: string): Promise<{ roundTripTime: number; fractionLost: number; jitter: number } | null> {
+  /**
+   * The score's inputs over the last few seconds of the call (call_quality_window.ts); null
+   * until the far end's first RTCP report, as before any round trip is known.
+   */
+  async getCallQuality(callId: string): Promise<QualityInputs | null> {
     const c = this._sip.findCall(callId);
     if (!c) return null;
     const stats = await c.getStats();
     if (!stats) return null;
-    let remote: Record<string, unknown> | undefined;
-    stats.forEach((r: Record<string, unknown>) => {
-      if (!remote && r.type === 'remote-inbound-rtp') remote = r;
-    });
-    if (!remote) return null;
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0.0);
-    return { roundTripTime: num(remote.roundTripTime), fractionLost: num(remote.fractionLost), jitter: num(remote.jitter) };
+    const sample = sampleFromStats(stats, Date.now());
+    if (!sample) return null;
+    let w = this.quality.get(callId);
+    if (!w) {
+      w = new CallQualityWindow();
+      this.quality.set(callId, w);
+    }
+    return w.add(sample);
   }
 
   callStateChanged(call: SipCall, e: SipCallEvent): void {
     const cause = e.cause ? causeText(e.cause) : undefined;
     Log.info(`${P}listener.callStateChanged callId=${call.id} state=${e.state} originator=${e.originator} cause=${cause ?? 'null'}`);
+    if (e.state === 'ENDED' || e.state === 'FAILED') this.quality.delete(call.id);
     const payload: WireMap = { state: e.state, direction: call.direction, number: call.remoteUser, originator: e.originator };
     if (cause !== undefined) payload.cause = cause;
     this._emitEvent('callStateChanged', payload, call.id);

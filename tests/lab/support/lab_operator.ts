@@ -20,9 +20,10 @@ export interface LabFile {
   network(name: string, kind: NetworkKind, options?: { sharedCarrier?: Network }): Promise<Network>;
   /**
    * A phone (its own namespace, one uplink "wifi" into network) with a Chromium in it and a fresh
-   * app profile; closed with the file unless closed before.
+   * app profile; closed with the file unless closed before. shaped: the uplink goes through a
+   * wirefilter (phone.phone.shape).
    */
-  phone(name: string, network: Network, options?: LabPhoneOptions): Promise<LabPhone>;
+  phone(name: string, network: Network, options?: LabPhoneOptions & { shaped?: boolean }): Promise<LabPhone>;
   /** A POST or GET to the control interface. */
   control(path: string, body?: unknown): Promise<unknown>;
   /** What the stack logged so far. */
@@ -98,7 +99,7 @@ export function labFile(options: LabFileOptions): LabFile {
       const p = await LabPhone.open(
         l,
         must(operator, 'the operator'),
-        await l.addPhone(name, [{ name: 'wifi', network }]),
+        await l.addPhone(name, [{ name: 'wifi', network, ...(phoneOptions?.shaped ? { shaped: true } : {}) }]),
         phoneOptions,
       );
       phones.push(p);
