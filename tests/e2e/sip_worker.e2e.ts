@@ -102,8 +102,9 @@ describe('SIP worker realms in the browser against Kamailio', () => {
     expect(await dispatch(pa, 'mute', callId, {})).toEqual({ accepted: true });
     await expect.poll(() => callStates(pa, callId)).toContain('UNMUTED');
 
-    // The first RTCP receiver report takes a couple of seconds.
-    await expect.poll(() => callQuality(pb, callId), { timeout: 15000, interval: 500 }).not.toBeNull();
+    // The first RTCP receiver report takes a couple of seconds; a round trip needs a report that
+    // answers one of ours (the first may come before the far end had any), so wait for that.
+    await expect.poll(async () => (await callQuality(pb, callId))?.roundTripTime ?? 0, { timeout: 15000, interval: 500 }).toBeGreaterThan(0);
     const q = await callQuality(pb, callId);
     expect(Object.keys(q ?? {}).sort()).toEqual(['fractionLost', 'jitter', 'roundTripTime']);
     expect(q?.roundTripTime).toBeGreaterThan(0);
