@@ -7,8 +7,10 @@ import { AUDIO_OUTPUT_CHANNEL, parseAudioOutputMessage } from '../platform/audio
 import type { ConnectivityKind, ConnectivityService } from '../platform/connectivity/types';
 import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
-import { CallMediaGate, MEDIA_FAILURE_END } from './call_media';
+import { CallMediaGate, MEDIA_FAILURE_CAUSE, MEDIA_FAILURE_END } from './call_media';
+import { CallRecovery, MEDIA_LOST_END } from './call_recovery';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
+import { sendIceRestart } from './ice_restart';
 import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
 
 /** What the worker runtime fills from a "configure" map and hands to the user agent. */
@@ -82,10 +84,6 @@ const NOT_ACCEPTABLE_HERE = 488;
  * does not come (the dialogs run through the proxy either way).
  */
 const RENEGOTIATE_AFTER_RECONNECT_MS = 3000;
-/** A renegotiation the session cannot start yet (another one runs) is tried again this often… */
-const RENEGOTIATE_RETRY_MS = 500;
-/** …this many times. */
-const RENEGOTIATE_TRIES = 10;
 
 function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefined {
   if (e.cause === undefined || e.cause === null) return undefined;
@@ -171,6 +169,9 @@ function randomToken(): string {
 }
 
 class JsSipCall implements SipCall {
+  /** Its way back after a broken path; set once the session is followed. */
+  recovery: CallRecovery | undefined;
+
   constructor(
     readonly session: RTCSession,
     readonly id: string,
@@ -330,7 +331,10 @@ export class SipService {
     });
     ua.on('registered', () => {
       this.each((l) => l.registrationStateChanged('REGISTERED'));
-      if (this.agent === ua) restartCalls();
+      if (this.agent !== ua) return;
+      restartCalls();
+      // A renegotiation that failed for want of a registration (ours or, for all we know, the far side's) goes now.
+      for (const call of this.calls.values()) call.recovery?.signallingBack();
     });
     ua.on('unregistered', () => this.each((l) => l.registrationStateChanged('UNREGISTERED')));
     ua.on('registrationFailed', () => this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED')));
@@ -369,27 +373,14 @@ export class SipService {
       const session = call.session;
       if (!session.isEstablished() || session.isEnded()) continue;
       Log.info(`[sip-isolate] renegotiating callId=${call.id} with an ICE restart after the connection came back`);
-      this.renegotiate(call, RENEGOTIATE_TRIES);
+      call.recovery?.want('the connection came back');
     }
   }
 
-  private renegotiate(call: JsSipCall, triesLeft: number): void {
-    const session = call.session;
-    if (session.isEnded() || !this.calls.has(call.id)) return;
-    let started = false;
-    try {
-      started = session.renegotiate({ rtcOfferConstraints: { iceRestart: true, offerToReceiveAudio: true } }, () => {
-        Log.info(`[sip-isolate] renegotiation done callId=${call.id}`);
-      });
-    } catch (e) {
-      Log.warning(`[sip-isolate] renegotiation of callId=${call.id} failed`, e);
-    }
-    if (started) return;
-    if (triesLeft <= 1) {
-      Log.warning(`[sip-isolate] renegotiation of callId=${call.id} could not start`);
-      return;
-    }
-    setTimeout(() => this.renegotiate(call, triesLeft - 1), RENEGOTIATE_RETRY_MS);
+  /** Whether an in-dialog request can go out and be answered now. */
+  private signallingReady(): boolean {
+    const ua = this.agent;
+    return ua !== undefined && ua.isConnected() && ua.isRegistered();
   }
 
   /** Ends the user agent (its socket and calls). */
@@ -452,6 +443,31 @@ export class SipService {
       if (state === 'ENDED' || state === 'FAILED') media.finish(state, e);
       else media.pass(state, e);
     };
+    const recovery = new CallRecovery({
+      restart: (done) => sendIceRestart(session, done),
+      signallingReady: () => this.signallingReady(),
+      // A dead path often takes the signalling connection with it: the keep-alive checks it now.
+      mediaLost: () => this.socket?.probe(),
+      end: (why) => {
+        Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
+        try {
+          session.terminate({ ...MEDIA_LOST_END });
+        } catch (e) {
+          Log.warning(`[sip-isolate] callId=${callId} could not be ended`, e);
+        }
+      },
+      log: (line) => Log.info(`[sip-isolate] ${line} callId=${callId}`),
+    });
+    call.recovery = recovery;
+    // The library ends a call the moment its ICE fails; a call that was up gets its recovery's bound instead.
+    const terminate = session.terminate.bind(session);
+    session.terminate = (options?: Parameters<RTCSession['terminate']>[0]) => {
+      if (media.isUp && options?.cause === MEDIA_FAILURE_CAUSE && !session.isEnded()) {
+        Log.info(`[sip-isolate] callId=${callId}: ICE failed, left to its recovery`);
+        return;
+      }
+      terminate(options);
+    };
     report('CALL_INITIATION', { originator: session.direction === 'incoming' ? 'remote' : 'local' });
     session.on('connecting', (e) => report('CONNECTING', e as object));
     session.on('progress', (e: unknown) => report('PROGRESS', e as object));
@@ -463,6 +479,7 @@ export class SipService {
     session.on('unmuted', () => report('UNMUTED', { originator: 'local' }));
     session.on('refer', (e) => report('REFER', e as object));
     const finish = (state: CallStateName) => (e: unknown) => {
+      recovery.finish();
       report(state, e as object);
       this.calls.delete(callId);
       this.dropAudio(callId);
@@ -471,6 +488,7 @@ export class SipService {
     session.on('failed', finish('FAILED'));
     const attach = (pc: RTCPeerConnection) => {
       media.attach(pc);
+      recovery.attach(pc);
       this.watchIceGathering(session, pc);
       pc.addEventListener('track', (ev: RTCTrackEvent) => {
         this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));
