@@ -16,6 +16,15 @@ export const MEDIA_LOST_END = { cause: MEDIA_LOST_CAUSE, status_code: 408, reaso
 /** Waits before a failed renegotiation is sent again: short at first, the proxy is usually back at once. */
 export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000];
 
+/**
+ * How long the called side lets the caller go first. After an outage both
+ * sides want an ICE restart at the same moment (both reconnected, or both
+ * saw their media go); two re-INVITEs crossing each other get 491 on both
+ * sides and the offers trip over each other. One restart heals both sides,
+ * so the callee waits, and takes the caller's restart for its own.
+ */
+export const CALLEE_DEFERS_MS = 1500;
+
 /** A renegotiation that went through while the media stays lost is made again after this long. */
 export const RECHECK_MS = 4000;
 
@@ -27,17 +36,19 @@ export type RenegotiationFailure =
   | { kind: 'dialog' }
   /** The request could not be sent: no connection. */
   | { kind: 'transport' }
-  /** The offer could not be made or the answer not taken. */
+  /** The offer could not be made or the answer not taken (crossed by the far side's offer, mostly). */
   | { kind: 'local' };
 
 /**
  * Whether trying again may help. The proxy answers 408, 480, 500 or 503 while
  * the far side's connection is gone or not registered again yet; 491 is a
  * re-INVITE that crossed the other side's (the library already tried once).
- * Anything else is the far side's no, which another try would only repeat.
+ * A local failure is most often the far side's re-INVITE arriving while ours
+ * was being made (both sides restart after the same outage). Anything else
+ * is the far side's no, which another try would only repeat.
  */
 export function worthRetrying(f: RenegotiationFailure): boolean {
-  if (f.kind !== 'response') return f.kind !== 'local';
+  if (f.kind !== 'response') return true;
   return [408, 480, 491, 500, 502, 503, 504].includes(f.status);
 }
 
@@ -79,6 +90,7 @@ type Timer = ReturnType<typeof setTimeout>;
  *
  * - Never ends a call whose media flows, however its renegotiations fare.
  * - One renegotiation at a time; a wish made while one is out is kept for after it.
+ * - An ICE restart the far side offered fulfils a wish not yet sent.
  */
 export class CallRecovery {
   private pc: MediaConnection | undefined;
@@ -98,6 +110,8 @@ export class CallRecovery {
     private readonly port: RecoveryPort,
     private readonly boundMs = MEDIA_LOST_BOUND_MS,
     private readonly delays: readonly number[] = RETRY_DELAYS_MS,
+    /** How long a new wish waits before it goes (CALLEE_DEFERS_MS on the called side). */
+    private readonly deferMs = 0,
   ) {}
 
   /** Whether the media is lost now (and since when, ms since the epoch). */
@@ -117,8 +131,27 @@ export class CallRecovery {
   /** A renegotiation with an ICE restart is wanted (why, for the log). */
   want(why: string): void {
     if (this.over) return;
+    if (this.wanted === undefined && !this.sending && this.retryTimer === undefined && this.deferMs > 0) {
+      this.wanted = why;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.pump();
+      }, this.deferMs);
+      return;
+    }
     this.wanted ??= why;
     this.pump();
+  }
+
+  /** The far side's offer restarted ICE and was answered: what was wished for has happened. */
+  remoteRestarted(): void {
+    if (this.over || this.sending || this.wanted === undefined) return;
+    this.port.log(`the far side restarted ICE: ours is not needed (${this.wanted})`);
+    this.wanted = undefined;
+    this.failures = 0;
+    this.firstFailureAt = undefined;
+    this.clearRetry();
+    this.recheckIfLost();
   }
 
   /** The user agent is registered again: a renegotiation waiting for it goes now. */
@@ -163,13 +196,7 @@ export class CallRecovery {
       this.failures = 0;
       this.firstFailureAt = undefined;
       this.port.log('renegotiation done');
-      if (this.lostAt !== undefined && this.recheckTimer === undefined) {
-        // The new path may need a moment; one that never comes (its server still down) needs another restart.
-        this.recheckTimer = setTimeout(() => {
-          this.recheckTimer = undefined;
-          if (this.lostAt !== undefined) this.want('media still lost');
-        }, RECHECK_MS);
-      }
+      this.recheckIfLost();
       this.pump();
       return;
     }
@@ -182,7 +209,9 @@ export class CallRecovery {
     this.firstFailureAt ??= now;
     if (now - this.firstFailureAt > this.boundMs) {
       // Media that is gone ends the call by its own bound; media that flows needs no renegotiation.
-      this.port.log(`renegotiation failed (${describeFailure(failure)}) for ${now - this.firstFailureAt} ms: given up (${why})`);
+      this.port.log(
+        `renegotiation failed (${describeFailure(failure)}) for ${now - this.firstFailureAt} ms: given up (${why})`,
+      );
       this.firstFailureAt = undefined;
       this.failures = 0;
       return;
@@ -192,15 +221,27 @@ export class CallRecovery {
     this.retryLater();
   }
 
+  private recheckIfLost(): void {
+    if (this.lostAt === undefined || this.recheckTimer !== undefined) return;
+    // The new path may need a moment; one that never comes (its server still down) needs another restart.
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = undefined;
+      if (this.lostAt !== undefined) this.want('media still lost');
+    }, RECHECK_MS);
+  }
+
   private retryLater(): void {
     if (this.retryTimer !== undefined) return;
     const base = this.delays[Math.min(this.failures, this.delays.length - 1)] ?? 1000;
     this.failures += 1;
     const jitter = 0.75 + 0.5 * (this.port.random?.() ?? Math.random());
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.pump();
-    }, Math.round(base * jitter));
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        this.pump();
+      },
+      Math.round(base * jitter),
+    );
   }
 
   private evaluate(): void {

@@ -26,7 +26,8 @@ const SHADOWED = ['onTransportError', 'onRequestTimeout', 'onDialogError'] as co
  * re-INVITE goes out through the session's own sender, with those three
  * handlers shadowed on this session until it settles; `done` hears what
  * happened and the caller decides. A failed offer is rolled back, so the
- * connection is stable again for the next offer or the far side's.
+ * connection is stable again for the next offer or the far side's (and see
+ * sender_heal.ts for what a rollback does to the senders).
  *
  * Answers false when no re-INVITE can start now (the call is not up, or
  * another offer or answer is under way).
@@ -63,7 +64,8 @@ function rollBack(session: RTCSession, s: SessionInternals): void {
   if (!pc) return;
   s._connectionPromiseQueue = s._connectionPromiseQueue
     .then(async () => {
-      if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+      if (pc.signalingState !== 'have-local-offer') return;
+      await pc.setLocalDescription({ type: 'rollback' });
     })
     .catch(() => undefined);
 }

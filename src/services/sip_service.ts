@@ -7,10 +7,11 @@ import { AUDIO_OUTPUT_CHANNEL, parseAudioOutputMessage } from '../platform/audio
 import type { ConnectivityKind, ConnectivityService } from '../platform/connectivity/types';
 import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
-import { CallMediaGate, MEDIA_FAILURE_CAUSE, MEDIA_FAILURE_END } from './call_media';
-import { CallRecovery, MEDIA_LOST_END } from './call_recovery';
+import { CallMediaGate, MEDIA_FAILURE_CAUSE, MEDIA_FAILURE_END, mediaConnected } from './call_media';
+import { CALLEE_DEFERS_MS, CallRecovery, MEDIA_LOST_END } from './call_recovery';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
 import { sendIceRestart } from './ice_restart';
+import { SenderHealer } from './sender_heal';
 import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
 
 /** What the worker runtime fills from a "configure" map and hands to the user agent. */
@@ -84,6 +85,8 @@ const NOT_ACCEPTABLE_HERE = 488;
  * does not come (the dialogs run through the proxy either way).
  */
 const RENEGOTIATE_AFTER_RECONNECT_MS = 3000;
+/** A connection that comes back this soon after the network moved restarts the calls' ICE whatever their media says. */
+const NETWORK_MOVE_MEMORY_MS = 30_000;
 
 function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefined {
   if (e.cause === undefined || e.cause === null) return undefined;
@@ -93,6 +96,11 @@ function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefine
     cause: String(e.cause),
     reasonPhrase: typeof m?.reason_phrase === 'string' ? m.reason_phrase : null,
   };
+}
+
+/** The ICE user fragment of a session description (its first), if it has one. */
+export function iceUfrag(sdp: string): string | undefined {
+  return /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1];
 }
 
 export function causeText(c: SipCause): string {
@@ -259,6 +267,8 @@ export class SipService {
   private replacing = false;
   /** When the network last came back or changed (ms since the epoch). */
   private networkBackAt = 0;
+  /** When the network last went away or changed (ms since the epoch): the media path may have gone with it. */
+  private networkMovedAt = 0;
 
   /** The options stand in for the defaults in tests: the keep-alive's timing, the reconnect back-off, the network. */
   constructor(
@@ -369,9 +379,18 @@ export class SipService {
    * ICE restart, so its media finds a path over the new network.
    */
   private restartMedia(): void {
+    const moved = Date.now() - this.networkMovedAt < NETWORK_MOVE_MEMORY_MS;
     for (const call of this.calls.values()) {
       const session = call.session;
       if (!session.isEstablished() || session.isEnded()) continue;
+      const pc = session.connection;
+      // The server dropped us (say it restarted) while the media went on: the caller alone checks the
+      // path with an ICE restart, as the callee's would cross its re-INVITE after the same outage. A
+      // path that is dead says so itself (the recovery restarts ICE then, on either side).
+      if (!moved && call.direction === 'INCOMING' && pc && mediaConnected(pc) && call.recovery?.lostSince === undefined) {
+        Log.info(`[sip-isolate] media still flows after the connection came back: no ICE restart callId=${call.id}`);
+        continue;
+      }
       Log.info(`[sip-isolate] renegotiating callId=${call.id} with an ICE restart after the connection came back`);
       call.recovery?.want('the connection came back');
     }
@@ -443,22 +462,38 @@ export class SipService {
       if (state === 'ENDED' || state === 'FAILED') media.finish(state, e);
       else media.pass(state, e);
     };
-    const recovery = new CallRecovery({
-      restart: (done) => sendIceRestart(session, done),
-      signallingReady: () => this.signallingReady(),
-      // A dead path often takes the signalling connection with it: the keep-alive checks it now.
-      mediaLost: () => this.socket?.probe(),
-      end: (why) => {
-        Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
-        try {
-          session.terminate({ ...MEDIA_LOST_END });
-        } catch (e) {
-          Log.warning(`[sip-isolate] callId=${callId} could not be ended`, e);
-        }
+    let healer: SenderHealer | undefined;
+    const recovery = new CallRecovery(
+      {
+        restart: (done) => sendIceRestart(session, done),
+        signallingReady: () => this.signallingReady(),
+        // A dead path often takes the signalling connection with it: the keep-alive checks it now.
+        mediaLost: () => this.socket?.probe(),
+        end: (why) => {
+          Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
+          try {
+            session.terminate({ ...MEDIA_LOST_END });
+          } catch (e) {
+            Log.warning(`[sip-isolate] callId=${callId} could not be ended`, e);
+          }
+        },
+        log: (line) => Log.info(`[sip-isolate] ${line} callId=${callId}`),
       },
-      log: (line) => Log.info(`[sip-isolate] ${line} callId=${callId}`),
-    });
+      undefined,
+      undefined,
+      session.direction === 'incoming' ? CALLEE_DEFERS_MS : 0,
+    );
     call.recovery = recovery;
+    for (const what of ['createofferfailed', 'createanswerfailed', 'setlocaldescriptionfailed', 'setremotedescriptionfailed'] as const)
+      session.on(`peerconnection:${what}`, (error: unknown) => Log.warning(`[sip-isolate] callId=${callId}: ${what}: ${error instanceof Error ? error.message : String(error)}`));
+    // An offer of the far side with new ICE credentials is an ICE restart: it heals this side too.
+    let remoteUfrag: string | undefined;
+    session.on('sdp', (e: { originator?: string; type?: string; sdp?: string }) => {
+      if (e.originator !== 'remote' || typeof e.sdp !== 'string') return;
+      const ufrag = iceUfrag(e.sdp);
+      if (e.type === 'offer' && remoteUfrag !== undefined && ufrag !== undefined && ufrag !== remoteUfrag) recovery.remoteRestarted();
+      remoteUfrag = ufrag ?? remoteUfrag;
+    });
     // The library ends a call the moment its ICE fails; a call that was up gets its recovery's bound instead.
     const terminate = session.terminate.bind(session);
     session.terminate = (options?: Parameters<RTCSession['terminate']>[0]) => {
@@ -480,6 +515,7 @@ export class SipService {
     session.on('refer', (e) => report('REFER', e as object));
     const finish = (state: CallStateName) => (e: unknown) => {
       recovery.finish();
+      healer?.stop();
       report(state, e as object);
       this.calls.delete(callId);
       this.dropAudio(callId);
@@ -489,6 +525,7 @@ export class SipService {
     const attach = (pc: RTCPeerConnection) => {
       media.attach(pc);
       recovery.attach(pc);
+      healer ??= new SenderHealer(pc, `callId=${callId}`);
       this.watchIceGathering(session, pc);
       pc.addEventListener('track', (ev: RTCTrackEvent) => {
         this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));
@@ -626,6 +663,7 @@ export class SipService {
     const offline = kinds.includes('none');
     const wasOffline = was?.includes('none') ?? false;
     const socket = this.socket;
+    if (offline || (was !== undefined && !sameKinds(was, kinds))) this.networkMovedAt = Date.now();
     if (offline) {
       this.networkBackAt = 0;
       if (!wasOffline) {

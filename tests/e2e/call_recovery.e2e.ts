@@ -8,6 +8,7 @@ import { logInThroughScreens, withController } from './support/login';
 import { startOwnStack, type OwnStack } from './support/own_stack';
 import { startSipp, type Sipp } from './support/plain_phone';
 import { logTexts } from './support/sip_page';
+import { TRACK_PEER_CONNECTIONS, sipFrame } from './support/media';
 
 /**
  * A call in progress while a server under it dies for real: Kamailio (the
@@ -37,6 +38,7 @@ afterAll(async () => {
 async function loggedIn(phone: string): Promise<Page> {
   const ctx = await newAppContext(browser, own.appUrl);
   contexts.push(ctx);
+  await ctx.addInitScript(TRACK_PEER_CONNECTIONS);
   const page = await ctx.newPage();
   await page.addInitScript('globalThis.__name = (f) => f;');
   await logInThroughScreens(page, own.appUrl, own.stack.controlUrl, phone);
@@ -45,7 +47,40 @@ async function loggedIn(phone: string): Promise<Page> {
 }
 
 const TALKING = /^\d\d:\d\d$/;
+
+/** The plain phone's call rings on the page (what sipp saw, when it does not). */
+async function ringsFrom(page: Page, phone: Sipp): Promise<void> {
+  try {
+    await incoming(page).waitFor({ state: 'visible', timeout: 20000 });
+  } catch (err) {
+    console.log(`sipp so far:\n${phone.messages().slice(-4000)}`);
+    throw err;
+  }
+}
 const incoming = (p: Page) => callScreen(p).getByText('Входящий звонок');
+
+/** The state of the page's newest peer connection, for a failure's message. */
+async function pcReport(p: Page): Promise<string> {
+  return (await sipFrame(p)).evaluate(async () => {
+    const pcs = (globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? [];
+    const rtp: string[] = [];
+    for (const pc of pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((r: Record<string, unknown>) => {
+        if (r.type === 'inbound-rtp') rtp.push(`in ${String(r.packetsReceived)}`);
+        if (r.type === 'outbound-rtp') rtp.push(`out ${String(r.packetsSent)}`);
+      });
+      rtp.push(pc.getTransceivers().map((t) => `${t.mid ?? '?'}:${t.currentDirection ?? '-'} track ${t.sender.track ? `${t.sender.track.readyState}/${t.sender.track.enabled ? 'on' : 'off'}` : 'none'}`).join(','));
+    }
+    return rtp.join(' ') + ' | ' + pcs
+      .map((pc) => {
+        const ufrag = (d: RTCSessionDescription | null) => /a=ice-ufrag:(\S+)/.exec(d?.sdp ?? '')?.[1] ?? '-';
+        const setup = (d: RTCSessionDescription | null) => /a=setup:(\S+)/.exec(d?.sdp ?? '')?.[1] ?? '-';
+        return `ice ${pc.iceConnectionState} conn ${pc.connectionState} sig ${pc.signalingState} local ${ufrag(pc.currentLocalDescription)}/${setup(pc.currentLocalDescription)} remote ${ufrag(pc.currentRemoteDescription)}/${setup(pc.currentRemoteDescription)}`;
+      })
+      .join('; ');
+  });
+}
 
 /** The page's call gets audio: this many packets more than it had. */
 async function audioGrows(p: Page, id: string, more = 50, timeout = 20000): Promise<void> {
@@ -72,7 +107,7 @@ describe('Kamailio killed mid-call', () => {
   it.each([
     { hangsUp: 'the caller', a: '77761001', b: '77761002' },
     { hangsUp: 'the callee', a: '77761003', b: '77761004' },
-  ])('app to app: the call goes on with audio both ways after both register again; $hangsUp hangs up and it ends on both, one history row each', async ({ hangsUp, a: aNumber, b: bNumber }) => {
+  ])('app to app: the call goes on with audio both ways after both register again; $hangsUp hangs up, the BYE reaches the other through the new proxy, it ends on both, one history row each', async ({ hangsUp, a: aNumber, b: bNumber }) => {
     const a = await loggedIn(aNumber);
     const b = await loggedIn(bNumber);
     await startCall(a, bNumber);
@@ -85,20 +120,21 @@ describe('Kamailio killed mid-call', () => {
     await killAndWaitBack('kamailio');
     const users = [`+373${aNumber}`, `+373${bNumber}`];
     await expect.poll(() => boundUsers(own.stack, users), { timeout: 20000 }).toEqual(users);
-    // Each side renegotiated over the restarted proxy (after retries, if the other was not back yet).
     try {
-      for (const p of [a, b])
-        await expect
-          .poll(async () => (await logTexts(p)).some((t) => t === `[sip-isolate] renegotiation done callId=${id}`), { timeout: 30000 })
-          .toBe(true);
+      // The media went on peer to peer all along: the caller checks the path with one ICE restart over
+      // the restarted proxy (sent again while the callee is not registered yet), the callee does not.
+      const done = `[sip-isolate] renegotiation done callId=${id}`;
+      const kept = `[sip-isolate] media still flows after the connection came back: no ICE restart callId=${id}`;
+      await expect.poll(async () => (await logTexts(a)).includes(done), { timeout: 30000 }).toBe(true);
+      await expect.poll(async () => (await logTexts(b)).includes(kept), { timeout: 30000 }).toBe(true);
+      for (const p of [a, b]) {
+        await audioGrows(p, id);
+        expect(await callState(p, id)).toBe('CONFIRMED');
+        expect(await caption(p)).toMatch(TALKING);
+      }
     } catch (err) {
-      for (const p of [a, b]) console.log((await logTexts(p)).filter((t) => t.includes('sip-isolate') || t.includes('callStateChanged')).slice(-40).join('\n'));
+      for (const p of [a, b]) console.log(`${p === a ? 'caller' : 'callee'} (${await pcReport(p)}):\n${(await logTexts(p)).filter((t) => t.startsWith('[sip-isolate]') && !/call_quality|inbox type|emit event|listener\.callState|dispatch/.test(t)).slice(-30).join('\n')}`);
       throw err;
-    }
-    for (const p of [a, b]) {
-      await audioGrows(p, id);
-      expect(await callState(p, id)).toBe('CONFIRMED');
-      expect(await caption(p)).toMatch(TALKING);
     }
     // Nothing gave the call up on the way.
     for (const p of [a, b]) expect((await logTexts(p)).filter((t) => t.includes('Media Renegotiation Failed') || t.includes(`callId=${id} ended`))).toEqual([]);
@@ -121,7 +157,7 @@ describe('Kamailio killed mid-call', () => {
       keys: { caller },
     });
     phones.push(phone);
-    await incoming(page).waitFor({ state: 'visible', timeout: 20000 });
+    await ringsFrom(page, phone);
     const id = await currentCallId(page);
     await callScreen(page).getByRole('button', { name: 'Ответить' }).click();
     await expect.poll(() => caption(page), { timeout: 15000 }).toMatch(TALKING);
@@ -129,9 +165,8 @@ describe('Kamailio killed mid-call', () => {
 
     await killAndWaitBack('kamailio');
     await expect.poll(() => boundUsers(own.stack, [`+373${appNumber}`]), { timeout: 20000 }).toEqual([`+373${appNumber}`]);
-    await expect
-      .poll(async () => (await logTexts(page)).some((t) => t === `[sip-isolate] renegotiation done callId=${id}`), { timeout: 30000 })
-      .toBe(true);
+    const kept = `[sip-isolate] media still flows after the connection came back: no ICE restart callId=${id}`;
+    await expect.poll(async () => (await logTexts(page)).includes(kept), { timeout: 30000 }).toBe(true);
     await audioGrows(page, id);
     expect(await callState(page, id)).toBe('CONFIRMED');
 
@@ -156,7 +191,7 @@ describe('the media bridge killed mid-call', () => {
       keys: { caller },
     });
     phones.push(phone);
-    await incoming(page).waitFor({ state: 'visible', timeout: 20000 });
+    await ringsFrom(page, phone);
     const id = await currentCallId(page);
     await callScreen(page).getByRole('button', { name: 'Ответить' }).click();
     await expect.poll(() => caption(page), { timeout: 15000 }).toMatch(TALKING);

@@ -1,7 +1,7 @@
 // One lab and the operator stack on it for a lab test file: made in beforeAll, removed in
 // afterAll (also when a test failed), with the app the global set-up built for the lab's names.
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { Lab, type Network } from '../../../tools/lab/lab';
+import { Lab, type Network, type UplinkSpec } from '../../../tools/lab/lab';
 import { startLabOperator, type LabOperator } from '../../../tools/lab/operator';
 import { NETWORK_KINDS, type NetworkKind } from '../../../tools/lab/rules';
 import { isClean } from '../../../tools/lab/sweep';
@@ -20,6 +20,8 @@ export interface LabFile {
    * app profile; closed with the file unless closed before.
    */
   phone(name: string, network: Network, options?: LabPhoneOptions): Promise<LabPhone>;
+  /** The same with uplinks of its choosing (the first preferred), e.g. Wi-Fi and mobile data. */
+  phoneOn(name: string, uplinks: readonly UplinkSpec[], options?: LabPhoneOptions): Promise<LabPhone>;
   /** A POST or GET to the control interface. */
   control(path: string, body?: unknown): Promise<unknown>;
   /** What the stack logged so far. */
@@ -77,14 +79,12 @@ export function labFile(options: LabFileOptions): LabFile {
       if (!(kind in NETWORK_KINDS)) throw new Error(`no network kind ${kind}`);
       return must(lab, 'the lab').addNetwork(name, kind, networkOptions);
     },
-    async phone(name, network, phoneOptions) {
+    phone(name, network, phoneOptions) {
+      return this.phoneOn(name, [{ name: 'wifi', network }], phoneOptions);
+    },
+    async phoneOn(name, uplinks, phoneOptions) {
       const l = must(lab, 'the lab');
-      const p = await LabPhone.open(
-        l,
-        must(operator, 'the operator'),
-        await l.addPhone(name, [{ name: 'wifi', network }]),
-        phoneOptions,
-      );
+      const p = await LabPhone.open(l, must(operator, 'the operator'), await l.addPhone(name, uplinks), phoneOptions);
       phones.push(p);
       return p;
     },

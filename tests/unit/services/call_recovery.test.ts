@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaConnection } from '../../../src/services/call_media';
 import {
+  CALLEE_DEFERS_MS,
   CallRecovery,
   MEDIA_LOST_BOUND_MS,
   RECHECK_MS,
@@ -78,10 +79,10 @@ describe('which failed renegotiations are worth another try', () => {
     [{ kind: 'response', status: 491 }, true], // crossed the other side's re-INVITE
     [{ kind: 'dialog' }, true],
     [{ kind: 'transport' }, true],
+    [{ kind: 'local' }, true], // the far side's offer crossed ours
     [{ kind: 'response', status: 488 }, false], // the far side refuses the offer itself
     [{ kind: 'response', status: 403 }, false],
     [{ kind: 'response', status: 603 }, false],
-    [{ kind: 'local' }, false],
   ])('%j: %s', (failure, expected) => {
     expect(worthRetrying(failure)).toBe(expected);
   });
@@ -148,6 +149,32 @@ describe('a renegotiation after the connection came back', () => {
     world.busy = false;
     vi.advanceTimersByTime(RETRY_DELAYS_MS[0]! * 1.25);
     expect(world.offers).toHaveLength(1);
+  });
+});
+
+describe('both sides want a restart after the same outage', () => {
+  it('the callee waits, and takes the caller\'s restart for its own: one re-INVITE, none crossing', () => {
+    const callee = new CallRecovery(world.port, MEDIA_LOST_BOUND_MS, RETRY_DELAYS_MS, CALLEE_DEFERS_MS);
+    callee.want('the connection came back');
+    vi.advanceTimersByTime(CALLEE_DEFERS_MS - 1);
+    expect(world.offers).toHaveLength(0);
+    callee.remoteRestarted();
+    vi.advanceTimersByTime(CALLEE_DEFERS_MS * 10);
+    expect(world.offers).toHaveLength(0);
+  });
+
+  it('a caller that does not restart: the callee goes after its wait', () => {
+    const callee = new CallRecovery(world.port, MEDIA_LOST_BOUND_MS, RETRY_DELAYS_MS, CALLEE_DEFERS_MS);
+    callee.want('media lost');
+    vi.advanceTimersByTime(CALLEE_DEFERS_MS);
+    expect(world.offers).toHaveLength(1);
+  });
+
+  it('an offer of ours already out is not called off by the far side\'s', () => {
+    recovery.want('the connection came back');
+    recovery.remoteRestarted();
+    world.answer();
+    expect(world.offers).toHaveLength(0);
   });
 });
 
