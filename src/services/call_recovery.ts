@@ -25,6 +25,13 @@ export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000];
  */
 export const CALLEE_DEFERS_MS = 1500;
 
+/**
+ * Audio that stops arriving for this long on a call that is up is a hint that its path died: the
+ * far end sends all the time (20 ms packets, silence too), and ICE says "disconnected" only
+ * some 5 s later. The hint only checks the signalling connection at once.
+ */
+export const SILENCE_MS = 1000;
+
 /** A renegotiation that went through while the media stays lost is made again after this long. */
 export const RECHECK_MS = 4000;
 
@@ -104,6 +111,9 @@ export class CallRecovery {
   private firstFailureAt: number | undefined;
   private recheckTimer: Timer | undefined;
   private over = false;
+  private inboundPackets = -1;
+  private inboundSince = 0;
+  private silent = false;
   private readonly onChange = () => this.evaluate();
 
   constructor(
@@ -128,10 +138,13 @@ export class CallRecovery {
     this.evaluate();
   }
 
-  /** A renegotiation with an ICE restart is wanted (why, for the log). */
-  want(why: string): void {
+  /**
+   * A renegotiation with an ICE restart is wanted (why, for the log). `now`: no wait for the far
+   * side to go first (this side moved: the far side has nothing to restart for).
+   */
+  want(why: string, now = false): void {
     if (this.over) return;
-    if (this.wanted === undefined && !this.sending && this.retryTimer === undefined && this.deferMs > 0) {
+    if (!now && this.wanted === undefined && !this.sending && this.retryTimer === undefined && this.deferMs > 0) {
       this.wanted = why;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
@@ -139,8 +152,25 @@ export class CallRecovery {
       }, this.deferMs);
       return;
     }
+    if (now && this.wanted !== undefined && !this.sending) this.clearRetry();
     this.wanted ??= why;
     this.pump();
+  }
+
+  /** How many audio packets the call has received so far (sampled a few times a second). */
+  inbound(packets: number): void {
+    if (this.over) return;
+    const now = Date.now();
+    if (packets !== this.inboundPackets) {
+      this.inboundPackets = packets;
+      this.inboundSince = now;
+      this.silent = false;
+      return;
+    }
+    if (this.silent || !this.wasUp || this.lostAt !== undefined || now - this.inboundSince < SILENCE_MS) return;
+    this.silent = true;
+    this.port.log(`no audio for ${now - this.inboundSince} ms: checking the signalling connection`);
+    this.port.mediaLost();
   }
 
   /** The far side's offer restarted ICE and was answered: what was wished for has happened. */

@@ -87,6 +87,10 @@ const NOT_ACCEPTABLE_HERE = 488;
 const RENEGOTIATE_AFTER_RECONNECT_MS = 3000;
 /** A connection that comes back this soon after the network moved restarts the calls' ICE whatever their media says. */
 const NETWORK_MOVE_MEMORY_MS = 30_000;
+/** How long the connection's check waits for an answer when the call's media already stopped. */
+const FAST_PROBE_MS = 1500;
+/** How often a call's received audio is counted, to notice it stopping. */
+const INBOUND_SAMPLE_MS = 250;
 
 function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefined {
   if (e.cause === undefined || e.cause === null) return undefined;
@@ -294,6 +298,10 @@ export class SipService {
     this.settings = settings;
     const socket = new KeepaliveSocket(settings.webSocketUrl, this.keepalive);
     this.socket = socket;
+    // A connection whose path died under it: the calls' media went the same way.
+    socket.ondead = () => {
+      this.networkMovedAt = Date.now();
+    };
     this.followNetwork();
     const config: UAConfiguration = {
       sockets: [socket],
@@ -392,7 +400,7 @@ export class SipService {
         continue;
       }
       Log.info(`[sip-isolate] renegotiating callId=${call.id} with an ICE restart after the connection came back`);
-      call.recovery?.want('the connection came back');
+      call.recovery?.want('the connection came back', moved);
     }
   }
 
@@ -468,7 +476,7 @@ export class SipService {
         restart: (done) => sendIceRestart(session, done),
         signallingReady: () => this.signallingReady(),
         // A dead path often takes the signalling connection with it: the keep-alive checks it now.
-        mediaLost: () => this.socket?.probe(),
+        mediaLost: () => this.socket?.probe(FAST_PROBE_MS),
         end: (why) => {
           Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
           try {
@@ -513,8 +521,10 @@ export class SipService {
     session.on('muted', () => report('MUTED', { originator: 'local' }));
     session.on('unmuted', () => report('UNMUTED', { originator: 'local' }));
     session.on('refer', (e) => report('REFER', e as object));
+    let sampler: ReturnType<typeof setInterval> | undefined;
     const finish = (state: CallStateName) => (e: unknown) => {
       recovery.finish();
+      if (sampler !== undefined) clearInterval(sampler);
       healer?.stop();
       report(state, e as object);
       this.calls.delete(callId);
@@ -526,6 +536,18 @@ export class SipService {
       media.attach(pc);
       recovery.attach(pc);
       healer ??= new SenderHealer(pc, `callId=${callId}`);
+      sampler ??= setInterval(() => {
+        void pc
+          .getStats()
+          .then((stats) => {
+            let packets = 0;
+            stats.forEach((r: { type?: string; kind?: string; packetsReceived?: number }) => {
+              if (r.type === 'inbound-rtp' && r.kind === 'audio') packets += r.packetsReceived ?? 0;
+            });
+            recovery.inbound(packets);
+          })
+          .catch(() => undefined);
+      }, INBOUND_SAMPLE_MS);
       this.watchIceGathering(session, pc);
       pc.addEventListener('track', (ev: RTCTrackEvent) => {
         this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));

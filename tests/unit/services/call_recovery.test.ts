@@ -6,6 +6,7 @@ import {
   MEDIA_LOST_BOUND_MS,
   RECHECK_MS,
   RETRY_DELAYS_MS,
+  SILENCE_MS,
   worthRetrying,
   type RenegotiationFailure,
 } from '../../../src/services/call_recovery';
@@ -170,11 +171,51 @@ describe('both sides want a restart after the same outage', () => {
     expect(world.offers).toHaveLength(1);
   });
 
+  it('the side that moved goes at once, callee or not', () => {
+    const callee = new CallRecovery(world.port, MEDIA_LOST_BOUND_MS, RETRY_DELAYS_MS, CALLEE_DEFERS_MS);
+    callee.want('the connection came back', true);
+    expect(world.offers).toHaveLength(1);
+  });
+
   it('an offer of ours already out is not called off by the far side\'s', () => {
     recovery.want('the connection came back');
     recovery.remoteRestarted();
     world.answer();
     expect(world.offers).toHaveLength(0);
+  });
+});
+
+describe('received audio that stops', () => {
+  const sample = (packets: number, everyMs: number, times: number) => {
+    for (let i = 0; i < times; i++) {
+      recovery.inbound(packets);
+      vi.advanceTimersByTime(everyMs);
+    }
+  };
+
+  it('on a call that is up: the signalling is checked once, after the silence bound; ICE is left to say more', () => {
+    up();
+    recovery.inbound(100);
+    vi.advanceTimersByTime(SILENCE_MS - 1);
+    recovery.inbound(100);
+    expect(world.probes).toBe(0);
+    vi.advanceTimersByTime(1);
+    recovery.inbound(100);
+    expect(world.probes).toBe(1);
+    sample(100, 250, 20);
+    expect(world.probes).toBe(1);
+    expect(world.offers).toHaveLength(0);
+    // Audio again, then silence again: another check.
+    sample(150, 250, 1);
+    sample(150, 250, SILENCE_MS / 250 + 1);
+    expect(world.probes).toBe(2);
+  });
+
+  it('packets that keep coming, or a call not up yet, check nothing', () => {
+    sample(0, 250, 20);
+    up();
+    for (let n = 1; n <= 20; n++) sample(n, 250, 1);
+    expect(world.probes).toBe(0);
   });
 });
 
