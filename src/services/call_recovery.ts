@@ -30,7 +30,7 @@ export const CALLEE_DEFERS_MS = 1500;
  * far end sends all the time (20 ms packets, silence too), and ICE says "disconnected" only
  * some 5 s later. The hint only checks the signalling connection at once.
  */
-export const SILENCE_MS = 1000;
+export const SILENCE_MS = 700;
 
 /** A renegotiation that went through while the media stays lost is made again after this long. */
 export const RECHECK_MS = 4000;

@@ -88,7 +88,7 @@ const RENEGOTIATE_AFTER_RECONNECT_MS = 3000;
 /** A connection that comes back this soon after the network moved restarts the calls' ICE whatever their media says. */
 const NETWORK_MOVE_MEMORY_MS = 30_000;
 /** How long the connection's check waits for an answer when the call's media already stopped. */
-const FAST_PROBE_MS = 1500;
+const FAST_PROBE_MS = 1000;
 /** How often a call's received audio is counted, to notice it stopping. */
 const INBOUND_SAMPLE_MS = 250;
 
