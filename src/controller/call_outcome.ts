@@ -65,6 +65,17 @@ export function outgoingFailure(cause: unknown, originator: unknown): CallFailur
   return BY_CAUSE[name] ?? 'failed';
 }
 
+/** The cause the SIP realm gives a call that was up and whose media path was lost and never came back. */
+const LOST_CAUSE = 'Connection Lost';
+
+/**
+ * A call that was up and ended (either state) for its lost path says so: the
+ * user heard silence and must not take it for the other side hanging up.
+ */
+export function lostCallFailure(cause: unknown): CallFailure | undefined {
+  return parseCause(cause).name === LOST_CAUSE ? 'unavailable' : undefined;
+}
+
 /** An incoming call that "FAILED" is explained only when it was answered and its media never connected. */
 export function incomingFailure(cause: unknown): CallFailure | undefined {
   return parseCause(cause).name === MEDIA_CAUSE ? 'media' : undefined;

@@ -4,7 +4,7 @@
  * Methods of `CallController` (applied to it in callcontroller.ts), working on `ControllerState`.
  */
 import { buildSettings } from '../config/build_settings';
-import { FAILURE_SHOWN_MS, incomingFailure, outgoingFailure } from './call_outcome';
+import { FAILURE_SHOWN_MS, incomingFailure, lostCallFailure, outgoingFailure } from './call_outcome';
 import { CallControllerBase, type ControllerState } from './controller_state';
 import { globals } from '../context/globals';
 import { SIP_CONFIG_KEY } from '../isolate/early_sip';
@@ -314,6 +314,7 @@ export const SipLogic = {
     // …and why a call never got through, for the screen to say so.
     if (call && state === 'FAILED' && !call.connectedAt)
       call.failure = call.direction === 'OUTGOING' ? outgoingFailure(payload.cause, payload.originator) : incomingFailure(payload.cause);
+    if (call && (state === 'FAILED' || state === 'ENDED') && call.connectedAt) call.failure = lostCallFailure(payload.cause);
     await this._onSipCallStateChanged(callId, state, payload);
     this._publishCallSessions();
   },

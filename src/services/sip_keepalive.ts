@@ -56,6 +56,8 @@ export class KeepaliveSocket implements Socket {
   onconnect: () => void = () => undefined;
   ondisconnect: (error: boolean, code?: number, reason?: string) => void = () => undefined;
   ondata: <T>(data: T) => void = () => undefined;
+  /** The connection was taken as dead here (no answer, a network gone): its path died, nobody closed it. */
+  ondead: (why: string) => void = () => undefined;
 
   constructor(
     url: string,
@@ -129,11 +131,15 @@ export class KeepaliveSocket implements Socket {
     if (this.isConnected() || this.isConnecting()) this.dead(why);
   }
 
-  /** The network changed: check the connection now rather than at its next idle ping. */
-  probe(): void {
+  /**
+   * The network changed (or the call's media stopped): check the connection now rather than at
+   * its next idle ping, within `timeoutMs` when given (shorter than usual: the media already
+   * says the path may be gone).
+   */
+  probe(timeoutMs?: number): void {
     if (!this.isConnected() || this.pingedAt !== undefined) return;
     this.clear();
-    this.ping();
+    this.ping(timeoutMs);
   }
 
   private heard(): void {
@@ -147,24 +153,24 @@ export class KeepaliveSocket implements Socket {
     this.timer = setTimeout(() => this.ping(), this.timing.idleMs);
   }
 
-  private ping(): void {
+  private ping(timeoutMs = this.timing.timeoutMs): void {
     this.timer = undefined;
     if (!this.inner.isConnected()) return;
     this.pingedAt = Date.now();
     this.inner.send(PING);
-    this.armTimeout(this.timing.timeoutMs, false);
+    this.armTimeout(timeoutMs, false);
   }
 
-  private armTimeout(ms: number, graceUsed: boolean): void {
+  private armTimeout(ms: number, graceUsed: boolean, budget = ms): void {
     const due = Date.now() + ms;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       // Fired late: the answer may be waiting in the queue behind this timer. One more short wait.
       if (!graceUsed && Date.now() - due > STALL_MS) {
-        this.armTimeout(STALL_MS, true);
+        this.armTimeout(STALL_MS, true, budget);
         return;
       }
-      this.dead(`no answer to a keep-alive within ${this.timing.timeoutMs} ms`);
+      this.dead(`no answer to a keep-alive within ${budget} ms`);
     }, ms);
   }
 
@@ -172,6 +178,7 @@ export class KeepaliveSocket implements Socket {
     this.clear();
     Log.warning(`[sip-isolate] SIP connection ${this.url} taken as dead: ${why}`);
     this.inner.disconnect();
+    this.ondead(why);
     this.ondisconnect(true, 1006, why);
   }
 

@@ -8,8 +8,11 @@ import { AUDIO_OUTPUT_CHANNEL, parseAudioOutputMessage } from '../platform/audio
 import type { ConnectivityKind, ConnectivityService } from '../platform/connectivity/types';
 import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
-import { CallMediaGate, MEDIA_FAILURE_END } from './call_media';
+import { CallMediaGate, MEDIA_FAILURE_CAUSE, MEDIA_FAILURE_END, mediaConnected } from './call_media';
+import { CALLEE_DEFERS_MS, CallRecovery, MEDIA_LOST_END } from './call_recovery';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
+import { sendIceRestart } from './ice_restart';
+import { SenderHealer } from './sender_heal';
 import { EdgeRecovery } from './sip_edges';
 import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
 
@@ -85,10 +88,12 @@ const NOT_ACCEPTABLE_HERE = 488;
  * does not come (the dialogs run through the proxy either way).
  */
 const RENEGOTIATE_AFTER_RECONNECT_MS = 3000;
-/** A renegotiation the session cannot start yet (another one runs) is tried again this often… */
-const RENEGOTIATE_RETRY_MS = 500;
-/** …this many times. */
-const RENEGOTIATE_TRIES = 10;
+/** A connection that comes back this soon after the network moved restarts the calls' ICE whatever their media says. */
+const NETWORK_MOVE_MEMORY_MS = 30_000;
+/** How long the connection's check waits for an answer when the call's media already stopped. */
+const FAST_PROBE_MS = 1000;
+/** How often a call's received audio is counted, to notice it stopping. */
+const INBOUND_SAMPLE_MS = 250;
 
 function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefined {
   if (e.cause === undefined || e.cause === null) return undefined;
@@ -98,6 +103,11 @@ function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefine
     cause: String(e.cause),
     reasonPhrase: typeof m?.reason_phrase === 'string' ? m.reason_phrase : null,
   };
+}
+
+/** The ICE user fragment of a session description (its first), if it has one. */
+export function iceUfrag(sdp: string): string | undefined {
+  return /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1];
 }
 
 export function causeText(c: SipCause): string {
@@ -174,6 +184,9 @@ function randomToken(): string {
 }
 
 class JsSipCall implements SipCall {
+  /** Its way back after a broken path; set once the session is followed. */
+  recovery: CallRecovery | undefined;
+
   constructor(
     readonly session: RTCSession,
     readonly id: string,
@@ -263,6 +276,8 @@ export class SipService {
   private replacing = false;
   /** When the network last came back or changed (ms since the epoch). */
   private networkBackAt = 0;
+  /** When the network last went away or changed (ms since the epoch): the media path may have gone with it. */
+  private networkMovedAt = 0;
 
   /**
    * The options stand in for the defaults in tests and benchmarks: the keep-alive's timing, the
@@ -298,10 +313,17 @@ export class SipService {
   start(settings: SipSettings): void {
     this.stop();
     this.settings = settings;
-    const edges = parseSipServers(settings.webSocketUrl);
+    const sockets = parseSipServers(settings.webSocketUrl).map((e) => {
+      const socket = new KeepaliveSocket(e.url, this.keepalive);
+      // A connection whose path died under it: the calls' media went the same way.
+      socket.ondead = () => {
+        this.networkMovedAt = Date.now();
+      };
+      return { socket, weight: e.weight };
+    });
     this.followNetwork();
     const config: UAConfiguration = {
-      sockets: edges.map((e) => ({ socket: new KeepaliveSocket(e.url, this.keepalive), weight: e.weight })),
+      sockets,
       uri: `sip:${settings.uri ?? ''}`,
       register_expires: settings.registerExpires,
       session_timers: false,
@@ -348,7 +370,10 @@ export class SipService {
     });
     ua.on('registered', () => {
       this.each((l) => l.registrationStateChanged('REGISTERED'));
-      if (this.agent === ua) restartCalls();
+      if (this.agent !== ua) return;
+      restartCalls();
+      // A renegotiation that failed for want of a registration (ours or, for all we know, the far side's) goes now.
+      for (const call of this.calls.values()) call.recovery?.signallingBack();
     });
     ua.on('unregistered', () => this.each((l) => l.registrationStateChanged('UNREGISTERED')));
     ua.on('registrationFailed', () => this.each((l) => l.registrationStateChanged('REGISTRATION_FAILED')));
@@ -383,31 +408,27 @@ export class SipService {
    * ICE restart, so its media finds a path over the new network.
    */
   private restartMedia(): void {
+    const moved = Date.now() - this.networkMovedAt < NETWORK_MOVE_MEMORY_MS;
     for (const call of this.calls.values()) {
       const session = call.session;
       if (!session.isEstablished() || session.isEnded()) continue;
+      const pc = session.connection;
+      // The server dropped us (say it restarted) while the media went on: the caller alone checks the
+      // path with an ICE restart, as the callee's would cross its re-INVITE after the same outage. A
+      // path that is dead says so itself (the recovery restarts ICE then, on either side).
+      if (!moved && call.direction === 'INCOMING' && pc && mediaConnected(pc) && call.recovery?.lostSince === undefined) {
+        Log.info(`[sip-isolate] media still flows after the connection came back: no ICE restart callId=${call.id}`);
+        continue;
+      }
       Log.info(`[sip-isolate] renegotiating callId=${call.id} with an ICE restart after the connection came back`);
-      this.renegotiate(call, RENEGOTIATE_TRIES);
+      call.recovery?.want('the connection came back', moved);
     }
   }
 
-  private renegotiate(call: JsSipCall, triesLeft: number): void {
-    const session = call.session;
-    if (session.isEnded() || !this.calls.has(call.id)) return;
-    let started = false;
-    try {
-      started = session.renegotiate({ rtcOfferConstraints: { iceRestart: true, offerToReceiveAudio: true } }, () => {
-        Log.info(`[sip-isolate] renegotiation done callId=${call.id}`);
-      });
-    } catch (e) {
-      Log.warning(`[sip-isolate] renegotiation of callId=${call.id} failed`, e);
-    }
-    if (started) return;
-    if (triesLeft <= 1) {
-      Log.warning(`[sip-isolate] renegotiation of callId=${call.id} could not start`);
-      return;
-    }
-    setTimeout(() => this.renegotiate(call, triesLeft - 1), RENEGOTIATE_RETRY_MS);
+  /** Whether an in-dialog request can go out and be answered now. */
+  private signallingReady(): boolean {
+    const ua = this.agent;
+    return ua !== undefined && ua.isConnected() && ua.isRegistered();
   }
 
   /** Ends the user agent (its socket and calls). */
@@ -470,6 +491,47 @@ export class SipService {
       if (state === 'ENDED' || state === 'FAILED') media.finish(state, e);
       else media.pass(state, e);
     };
+    let healer: SenderHealer | undefined;
+    const recovery = new CallRecovery(
+      {
+        restart: (done) => sendIceRestart(session, done),
+        signallingReady: () => this.signallingReady(),
+        // A dead path often takes the signalling connection with it: the keep-alive checks it now.
+        mediaLost: () => this.socket()?.probe(FAST_PROBE_MS),
+        end: (why) => {
+          Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
+          try {
+            session.terminate({ ...MEDIA_LOST_END });
+          } catch (e) {
+            Log.warning(`[sip-isolate] callId=${callId} could not be ended`, e);
+          }
+        },
+        log: (line) => Log.info(`[sip-isolate] ${line} callId=${callId}`),
+      },
+      undefined,
+      undefined,
+      session.direction === 'incoming' ? CALLEE_DEFERS_MS : 0,
+    );
+    call.recovery = recovery;
+    for (const what of ['createofferfailed', 'createanswerfailed', 'setlocaldescriptionfailed', 'setremotedescriptionfailed'] as const)
+      session.on(`peerconnection:${what}`, (error: unknown) => Log.warning(`[sip-isolate] callId=${callId}: ${what}: ${error instanceof Error ? error.message : String(error)}`));
+    // An offer of the far side with new ICE credentials is an ICE restart: it heals this side too.
+    let remoteUfrag: string | undefined;
+    session.on('sdp', (e: { originator?: string; type?: string; sdp?: string }) => {
+      if (e.originator !== 'remote' || typeof e.sdp !== 'string') return;
+      const ufrag = iceUfrag(e.sdp);
+      if (e.type === 'offer' && remoteUfrag !== undefined && ufrag !== undefined && ufrag !== remoteUfrag) recovery.remoteRestarted();
+      remoteUfrag = ufrag ?? remoteUfrag;
+    });
+    // The library ends a call the moment its ICE fails; a call that was up gets its recovery's bound instead.
+    const terminate = session.terminate.bind(session);
+    session.terminate = (options?: Parameters<RTCSession['terminate']>[0]) => {
+      if (media.isUp && options?.cause === MEDIA_FAILURE_CAUSE && !session.isEnded()) {
+        Log.info(`[sip-isolate] callId=${callId}: ICE failed, left to its recovery`);
+        return;
+      }
+      terminate(options);
+    };
     report('CALL_INITIATION', { originator: session.direction === 'incoming' ? 'remote' : 'local' });
     session.on('connecting', (e) => report('CONNECTING', e as object));
     session.on('progress', (e: unknown) => report('PROGRESS', e as object));
@@ -480,7 +542,11 @@ export class SipService {
     session.on('muted', () => report('MUTED', { originator: 'local' }));
     session.on('unmuted', () => report('UNMUTED', { originator: 'local' }));
     session.on('refer', (e) => report('REFER', e as object));
+    let sampler: ReturnType<typeof setInterval> | undefined;
     const finish = (state: CallStateName) => (e: unknown) => {
+      recovery.finish();
+      if (sampler !== undefined) clearInterval(sampler);
+      healer?.stop();
       report(state, e as object);
       this.calls.delete(callId);
       this.dropAudio(callId);
@@ -489,6 +555,20 @@ export class SipService {
     session.on('failed', finish('FAILED'));
     const attach = (pc: RTCPeerConnection) => {
       media.attach(pc);
+      recovery.attach(pc);
+      healer ??= new SenderHealer(pc, `callId=${callId}`);
+      sampler ??= setInterval(() => {
+        void pc
+          .getStats()
+          .then((stats) => {
+            let packets = 0;
+            stats.forEach((r: { type?: string; kind?: string; packetsReceived?: number }) => {
+              if (r.type === 'inbound-rtp' && r.kind === 'audio') packets += r.packetsReceived ?? 0;
+            });
+            recovery.inbound(packets);
+          })
+          .catch(() => undefined);
+      }, INBOUND_SAMPLE_MS);
       this.watchIceGathering(session, pc);
       pc.addEventListener('track', (ev: RTCTrackEvent) => {
         this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));
@@ -626,6 +706,7 @@ export class SipService {
     const offline = kinds.includes('none');
     const wasOffline = was?.includes('none') ?? false;
     const socket = this.socket();
+    if (offline || (was !== undefined && !sameKinds(was, kinds))) this.networkMovedAt = Date.now();
     if (offline) {
       this.networkBackAt = 0;
       if (!wasOffline) {

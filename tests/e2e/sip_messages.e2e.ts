@@ -114,8 +114,9 @@ describe('the push parameters of the app', () => {
     }
     const replies = repliesTo(wire, callId);
     expect(replies.map((m) => m.status)).toEqual(expect.arrayContaining([180, 200]));
+    // In a dialog the app is its public GRUU (routed by its binding of the moment), with no push parameter.
     for (const m of replies.filter((x) => x.status === 180 || x.status === 200)) {
-      expect(contactOf(m)).toMatch(new RegExp(`^<sip:\\+373${appPhone}@[a-z0-9]+\\.invalid;transport=ws>$`));
+      expect(contactOf(m)).toMatch(new RegExp(`^<sip:\\+373${appPhone}@127\\.0\\.0\\.1;gr=urn:uuid:[0-9a-f-]{36}>$`));
     }
     expect(wire.sent().some((m) => m.method === 'BYE' && m.header('call-id') === callId)).toBe(true);
     // Nothing but a REGISTER the app sent names a push parameter or holds the token.

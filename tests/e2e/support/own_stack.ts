@@ -32,7 +32,7 @@ async function fixedPort(host: string, kind: PortKind): Promise<number> {
   throw new Error(`no free ${kind} port below 32000 on ${host}`);
 }
 
-export async function startOwnStack(name: string, extra: { browserPush?: boolean } = {}): Promise<OwnStack> {
+export async function startOwnStack(name: string, extra: { browserPush?: boolean; mediaBridge?: { portMin: number; portMax: number } } = {}): Promise<OwnStack> {
   const host = '127.0.0.1';
   const stateDir = mkdtempSync(join(tmpdir(), `e2e-${name}-state-`));
   const opts: StackOptions = {
@@ -45,6 +45,8 @@ export async function startOwnStack(name: string, extra: { browserPush?: boolean
     turn: { port: await fixedPort(host, 'tcp+udp') },
     // The browser push service comes back on its port, as the browser's push server address names it.
     ...(extra.browserPush ? { browserPush: { port: await fixedPort(host, 'tcp') } } : {}),
+    // Media ports of its own, apart from the shared stack's bridge.
+    ...(extra.mediaBridge ? { media: { ngPort: await fixedPort(host, 'udp'), ...extra.mediaBridge } } : {}),
     stateDir,
   };
   let stack = await startOperatorStack(opts);

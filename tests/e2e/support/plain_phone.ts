@@ -15,7 +15,7 @@ import { freePort } from '../../../tools/local-operator/processes';
 const SCENARIOS = fileURLToPath(new URL('../sipp/', import.meta.url));
 const HOST = '127.0.0.1';
 
-export type Scenario = 'call_app' | 'call_app_until_bye' | 'register' | 'answer';
+export type Scenario = 'call_app' | 'call_app_until_bye' | 'call_app_through_reinvites' | 'register' | 'answer';
 
 export interface SippOutcome {
   /** sipp's exit code: 0 when every call of the scenario went as written. */

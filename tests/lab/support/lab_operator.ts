@@ -1,7 +1,7 @@
 // One lab and the operator stack on it for a lab test file: made in beforeAll, removed in
 // afterAll (also when a test failed), with the app the global set-up built for the lab's names.
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { Lab, type Network } from '../../../tools/lab/lab';
+import { Lab, type Network, type UplinkSpec } from '../../../tools/lab/lab';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildLabApp, labAppUrls, startLabOperator, type LabOperator } from '../../../tools/lab/operator';
@@ -24,6 +24,8 @@ export interface LabFile {
    * wirefilter (phone.phone.shape).
    */
   phone(name: string, network: Network, options?: LabPhoneOptions & { shaped?: boolean }): Promise<LabPhone>;
+  /** The same with uplinks of its choosing (the first preferred), e.g. Wi-Fi and mobile data. */
+  phoneOn(name: string, uplinks: readonly UplinkSpec[], options?: LabPhoneOptions): Promise<LabPhone>;
   /** A POST or GET to the control interface. */
   control(path: string, body?: unknown): Promise<unknown>;
   /** What the stack logged so far. */
@@ -94,14 +96,12 @@ export function labFile(options: LabFileOptions): LabFile {
       if (!(kind in NETWORK_KINDS)) throw new Error(`no network kind ${kind}`);
       return must(lab, 'the lab').addNetwork(name, kind, networkOptions);
     },
-    async phone(name, network, phoneOptions) {
+    phone(name, network, phoneOptions) {
+      return this.phoneOn(name, [{ name: 'wifi', network, ...(phoneOptions?.shaped ? { shaped: true } : {}) }], phoneOptions);
+    },
+    async phoneOn(name, uplinks, phoneOptions) {
       const l = must(lab, 'the lab');
-      const p = await LabPhone.open(
-        l,
-        must(operator, 'the operator'),
-        await l.addPhone(name, [{ name: 'wifi', network, ...(phoneOptions?.shaped ? { shaped: true } : {}) }]),
-        phoneOptions,
-      );
+      const p = await LabPhone.open(l, must(operator, 'the operator'), await l.addPhone(name, uplinks), phoneOptions);
       phones.push(p);
       return p;
     },

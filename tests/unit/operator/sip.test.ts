@@ -347,8 +347,9 @@ describe('Kamailio of the local stack', () => {
         const sent = peer.send(invite);
         const ringing = await peer.replyTo(sent.branch, { min: 180, max: 189 });
         expect((await session).remote_identity.uri.user).toBe('+37322000000');
-        // The callee's .invalid contact only works as a target with the proxy's alias for its socket.
-        expect(ringing.header('contact')).toMatch(/\.invalid;.*alias=127\.0\.0\.1~\d+~5/);
+        // The callee's Contact is its public GRUU, routed by its binding of the moment: no alias that
+        // names the socket it happened to use, which a reconnect would leave behind.
+        expect(ringing.header('contact')).toMatch(/^<sip:\+373\d+@127\.0\.0\.1;gr=urn:uuid:[0-9a-f-]{36}>$/);
 
         const failed = new Promise<string>((resolve) => {
           void session.then((s) => s.on('failed', (e) => resolve(e.cause)));

@@ -96,6 +96,20 @@ describe('the keep-alive of an open connection', () => {
     expect(drops).toEqual([]);
   });
 
+  it('a probe with a time-out of its own: dead after that one, and the death told apart from a close', async () => {
+    const deaths: string[] = [];
+    socket.ondead = (why) => deaths.push(why);
+    socket.connect();
+    inner.open();
+    socket.probe(700);
+    expect(pings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(drops).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(drops).toEqual([{ error: true, reason: 'no answer to a keep-alive within 700 ms' }]);
+    expect(deaths).toEqual(['no answer to a keep-alive within 700 ms']);
+  });
+
   it('an unanswered ping: taken as dead after the time-out, closed, and told to the library as a dropped connection', async () => {
     socket.connect();
     inner.open();

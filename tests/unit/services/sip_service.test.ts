@@ -65,6 +65,8 @@ interface Agent {
   service: SipService;
   calls: { call: SipCall; event: SipCallEvent }[];
   registrations: string[];
+  /** The device's +sip.instance, which names its GRUU. */
+  instanceId: string;
 }
 
 /** A new account, and the wrapper registered with it the way the app configures it (push parameters included). */
@@ -76,7 +78,7 @@ async function registered(params: Record<string, string | null> = PN): Promise<A
   if (!login.ok) throw new Error('login failed');
   const service = new SipService();
   services.push(service);
-  const agent: Agent = { user, service, calls: [], registrations: [] };
+  const agent: Agent = { user, service, calls: [], registrations: [], instanceId: crypto.randomUUID() };
   service.addSipUaHelperListener({
     callStateChanged: (call, event) => agent.calls.push({ call, event }),
     registrationStateChanged: (state) => agent.registrations.push(state),
@@ -94,7 +96,7 @@ async function registered(params: Record<string, string | null> = PN): Promise<A
     registerExpires: 600,
     iceTransportPolicy: 'all',
     extraContactUriParams: params,
-    instanceId: crypto.randomUUID(),
+    instanceId: agent.instanceId,
     dtmfMode: 'INFO',
   };
   service.start(settings);
@@ -145,7 +147,8 @@ describe('the push parameters', () => {
     await expect.poll(() => a.calls.map((c) => c.event.state), { timeout: 10_000 }).toContain('CALL_INITIATION');
     await expect.poll(() => repliesTo(callId).map((m) => m.status), { timeout: 10_000 }).toContain(180);
     const ringing = repliesTo(callId).find((m) => m.status === 180);
-    expect(contactOf(ringing as SipMessage)).toMatch(/^<sip:\+3737782\d{4}@[a-z0-9]+\.invalid;transport=ws>$/);
+    // The registrar's public GRUU of the device: routed by its binding of the moment, with no push parameter.
+    expect(contactOf(ringing as SipMessage)).toBe(`<sip:${a.user}@${DOMAIN};gr=urn:uuid:${a.instanceId}>`);
     // Nothing but a REGISTER the app sent holds them, nor the token anywhere.
     for (const m of sent.filter((x) => x.method !== 'REGISTER')) {
       expect(contactOf(m)).not.toMatch(/pn-/i);
@@ -154,13 +157,14 @@ describe('the push parameters', () => {
     a.service.findCall(callId)?.terminate(486);
   });
 
-  it('without any, the Contacts are the same plain one', async () => {
+  it('without any, the dialog\'s Contact is the same GRUU, and the REGISTER\'s the plain URI', async () => {
     const a = await registered({});
     const p = await phone();
     const { callId } = p.send(invite(a.user, p, sdpOffer(41702)));
     await expect.poll(() => repliesTo(callId).map((m) => m.status), { timeout: 10_000 }).toContain(180);
-    const reg = /<([^>]*)>/.exec(contactOf(sentBy('REGISTER', a.user)[0] as SipMessage))?.[1];
-    expect(contactOf(repliesTo(callId).find((m) => m.status === 180) as SipMessage)).toBe(`<${reg}>`);
+    expect(/<([^>]*)>/.exec(contactOf(sentBy('REGISTER', a.user)[0] as SipMessage))?.[1]).toMatch(/^sip:[^@]+@[a-z0-9]+\.invalid;transport=ws$/);
+    expect(contactOf(repliesTo(callId).find((m) => m.status === 180) as SipMessage)).toBe(`<sip:${a.user}@${DOMAIN};gr=urn:uuid:${a.instanceId}>`);
+    a.service.findCall(callId)?.terminate(486);
   });
 });
 
