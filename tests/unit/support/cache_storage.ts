@@ -1,6 +1,6 @@
 /**
  * The Cache Storage API (`caches`, `Cache`) of one origin as the Service
- * Workers specification gives it (https://w3c.github.io/ServiceWorker/#cache-objects),
+ * Workers standard gives it (https://w3c.github.io/ServiceWorker/#cache-objects),
  * in memory, over Node's own Request and Response:
  *
  * - URLs given as text are read against the worker's address (`base`).

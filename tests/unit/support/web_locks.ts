@@ -6,7 +6,7 @@
  * go of what it holds and drops what it waits for, as the browser does when
  * a page goes.
  *
- * What it keeps from the specification: exclusive and shared modes; a queue
+ * What it keeps of the API: exclusive and shared modes; a queue
  * per name, granted in order; `ifAvailable` (the callback gets null at once
  * when the lock cannot be granted right now, and nothing is queued); `steal`
  * (every holder loses the lock at once, its request's promise rejects with
