@@ -2,6 +2,7 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { userBindings } from '../../tools/local-operator/kamailio';
 import { startOperatorStack, type RunningStack } from '../../tools/local-operator/stack';
 import { startStaticServer, type StaticServer } from '../../tools/local-operator/static_server';
 import { buildAppFor, repoRoot } from './support/build';
@@ -115,13 +116,16 @@ const registration = (p: Page) => withController(p, (h) => h.controller().regist
 
 let caller: Page | undefined;
 /**
- * What "В сети" must mean: a call to the page reaches it. Asked a little
- * after the status came back, when the registrar has dropped whatever
- * binding the lost connection left.
+ * What "В сети" must mean: a call to the page reaches it. Asked once the
+ * registrar holds the one binding of the live connection, having dropped
+ * whatever binding the lost connection left.
  */
 async function ringsWhenCalled(callee: Page, number: string): Promise<void> {
   caller ??= await loggedIn('77763010');
-  await new Promise((r) => setTimeout(r, 3500));
+  const rpc = stack.sipRpc;
+  if (!rpc) throw new Error('the stack runs no Kamailio');
+  const bindings = async () => (await userBindings(rpc, `+373${number}`)).split('Address: ').length - 1;
+  await expect.poll(bindings, { timeout: 15000 }).toBe(1);
   await withController(caller, (h, n) => void h.controller().startCall(n), number);
   await expect.poll(() => caption(callee), { timeout: 15000 }).toBe('Входящий звонок');
   await callScreen(callee).getByRole('button', { name: 'Завершить' }).click();
