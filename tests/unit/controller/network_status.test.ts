@@ -68,8 +68,9 @@ describe('the status follows the network', () => {
     await until(() => !r.c.registerInProgress, 'the register requests of the start', 20_000);
     const configures = r.requests.filter((q) => q.type === 'configure').length;
     r.platform.connectivity.set(['wifi']);
-    await until(() => r.requests.filter((q) => q.type === 'configure').length === configures + 1, 'a new configuration');
-    await until(() => r.commands().includes('register'), 'a register');
+    // The new configuration may start a worker thread, which compiles its code first: slow on a loaded machine.
+    await until(() => r.requests.filter((q) => q.type === 'configure').length === configures + 1, 'a new configuration', 30_000);
+    await until(() => r.commands().includes('register'), 'a register', 30_000);
     expect(r.c.registeredNotifier.value).toBe(false);
     await r.c._onSipRegistrationStateChanged('REGISTERED');
     expect(r.c.registeredNotifier.value).toBe(true);
