@@ -175,7 +175,7 @@ export const PushLogic = {
           Log.info('navigating to waitcall from call action');
           nav.replaceAll('/waitcall');
         }
-        globals.currentCallUuid = uuid;
+        globals.currentCallUuid = CallControllerBase._callsById.get(callId)?.uuid ?? uuid;
         if (button === 'ANSWER') {
           await this.stopRingtone();
           CallControllerBase._forceAnswer.set(callId, true);

@@ -101,3 +101,27 @@ describe('an answered call with its push', () => {
     expect(r.platform.audio.ringing).toBe(false);
   });
 });
+
+describe("the service worker's notification of a push that came after the invitation", () => {
+  it('ANSWER answers the call the invitation brought, and it stays one call with one row', async () => {
+    const r = await rig(stack);
+    await until(() => r.c.sipWorker.isRunning, 'worker');
+    await r.c._onSipRegistrationStateChanged('REGISTERED');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const data = callPush();
+    const id = data.callid ?? '';
+    await play(r, data, ['invite', 'push-sw']);
+    await r.c._notificationListener({
+      channelKey: 'ringtone_channel',
+      buttonKeyPressed: 'ANSWER',
+      payload: { caller: CALLER, uuid: data.uuid ?? '', callid: id },
+    });
+    await until(() => r.commands().includes(`answer:${id}`), 'the answer');
+    expect([...CallController._calls.values()].map((c) => c.callId)).toEqual([id]);
+    expect(globals.currentCallUuid).toBe(CallController._callsById.get(id)?.uuid);
+    await play(r, data, ['answer', 'end']);
+    await cleanUps(r);
+    expect((await rowsOf(id)).map((x) => [x.duration, x.reason])).toEqual([[7, 0]]);
+    expect(CallController._calls.size).toBe(0);
+  });
+});
