@@ -3,13 +3,13 @@ import { startOperatorStack, type RunningStack } from '../../../tools/local-oper
 import { rig, teardown, until, type Rig } from './harness';
 import { CallController } from '../../../src/controller/callcontroller';
 import { backgroundNotificationListener } from '../../../src/background/callcontroller_bg_routing_logic';
-import { setBgHostProvider, storageOnlyHost } from '../../../src/background/callcontroller_bg_host';
+import { resetBgHost, setBgHostProvider, storageOnlyHost } from '../../../src/background/callcontroller_bg_host';
 import { globals } from '../../../src/context/globals';
 
 /**
  * One call, one history row: whatever order its push and its invitation
- * reach the app in, however often either comes, and whatever clean-up runs
- * after it ended.
+ * reach the app in, whichever context handles the push (the page in front or
+ * not, the service worker), and whatever clean-up runs after the call ended.
  */
 let stack: RunningStack;
 beforeAll(async () => {
@@ -20,6 +20,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   setBgHostProvider(() => CallController.instance());
+  resetBgHost();
   await teardown();
 });
 
