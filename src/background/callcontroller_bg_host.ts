@@ -13,6 +13,11 @@ export interface BgHost {
   readonly callsIdsByUuid: Map<string, string>;
   /** Calls to refuse as soon as SIP announces them. */
   readonly forceReject: Map<string, boolean>;
+  /**
+   * Why a call push is no call to ring for: its SIP call is held here already, or over (the
+   * reason, for the log); undefined when it is to ring. A context without SIP knows no calls.
+   */
+  pushedCallTaken(uuid: string, callId: string): string | undefined;
   /** The foreground's reaction to a ringing call (registry, registration, ringtone, wait screen). */
   processCallNotification(uuid: string, caller: string, callId: string): Promise<void>;
   sendRegister(): void;
@@ -50,6 +55,7 @@ export function storageOnlyHost(): BgHost {
     callsIdsByUuid: new Map(),
     forceReject: new Map(),
     ringsItself: false,
+    pushedCallTaken: () => undefined,
     async processCallNotification(uuid, _caller, callId) {
       await Promise.resolve();
       Log.info(`no app here to take call ${callId} ${uuid}; the notification stands for it`);

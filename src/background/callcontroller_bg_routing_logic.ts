@@ -118,6 +118,14 @@ export async function _handleBackgroundCallNotification(data: Record<string, str
     return;
   }
   const pushTime = new Date(timestamp * 1000);
+  const host = bgHost();
+  const taken = host.pushedCallTaken(uuid, callId);
+  if (taken !== undefined) {
+    // The invitation came first (any registration lets the server deliver it before the
+    // push arrives): the call rang by it, and its end is its one history row.
+    Log.info(`call push ${uuid} is no new call: ${taken}`);
+    return;
+  }
   globals.androidInfo ??= await platform().device.deviceInfo();
   const sdkInt = globals.androidInfo.sdkInt;
 
@@ -127,7 +135,6 @@ export async function _handleBackgroundCallNotification(data: Record<string, str
   await prefs.setString(`incoming_call_caller_${callId}`, caller);
 
   const fresh = (timestamp + CALL_FRESH_S) * 1000 >= Date.now();
-  const host = bgHost();
   const service = platform().callIntegration;
   const withService = (sdkInt ?? 0) > 25 && service.isAvailable && (await checkPhoneStatePermission());
 

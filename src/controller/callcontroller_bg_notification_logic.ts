@@ -113,6 +113,12 @@ export const PushLogic = {
 
   /** A call push while the app runs: the call is known, registration starts, it rings, the wait screen shows. */
   async processCallNotification(this: ControllerState, uuid: string, caller: string, callId: string): Promise<void> {
+    const taken = this.pushedCallTaken(uuid, callId);
+    if (taken !== undefined) {
+      // A push late for its call rings nothing: the call rang (or rings) by its invitation.
+      Log.info(`call push ${uuid} is no new call: ${taken}`);
+      return;
+    }
     this._addCall(uuid, caller, callId, 'INCOMING');
     this.sendRegister();
     if (globals.currentCallUuid === '') globals.currentCallUuid = uuid;
@@ -155,14 +161,21 @@ export const PushLogic = {
         await stopIncomingCallNotification();
         Log.info(`got ${button}`);
         const callId = payload.callid ?? '';
-        this._addCall(uuid, payload.caller ?? '', callId, 'INCOMING');
+        const taken = this.pushedCallTaken(uuid, callId);
+        if (taken !== undefined && !CallControllerBase._callsById.has(callId)) {
+          Log.info(`notification of call ${uuid} acts on nothing: ${taken}`);
+          await this.stopRingtone();
+          return;
+        }
+        if (taken === undefined) this._addCall(uuid, payload.caller ?? '', callId, 'INCOMING');
+        else Log.info(`notification of call ${uuid}: ${taken}`);
         await prefs.reload();
         await this._loadIncomingCalls();
         if (CallControllerBase._callsById.has(callId) && this.getCallStateById(callId) === 'NONE' && globals.currentCallId === undefined) {
           Log.info('navigating to waitcall from call action');
           nav.replaceAll('/waitcall');
         }
-        globals.currentCallUuid = uuid;
+        globals.currentCallUuid = CallControllerBase._callsById.get(callId)?.uuid ?? uuid;
         if (button === 'ANSWER') {
           await this.stopRingtone();
           CallControllerBase._forceAnswer.set(callId, true);

@@ -25,9 +25,15 @@ export const MISSED_AFTER_REGISTER_MS = 5000;
 
 let notifiedCallId: string | undefined;
 
-/** Forgets which call the current-call notification was shown for (tests). */
+/** How many calls that are over the registry remembers by SIP call id. */
+export const OVER_CALLS_KEPT = 64;
+/** SIP call ids of calls that ended or were missed lately, oldest first. */
+const overCallIds: string[] = [];
+
+/** Forgets which call the current-call notification was shown for, and the calls that are over (tests). */
 export function resetRegistryState(): void {
   notifiedCallId = undefined;
+  overCallIds.length = 0;
 }
 
 export const RegistryLogic = {
@@ -41,6 +47,27 @@ export const RegistryLogic = {
     CallControllerBase._calls.set(uuid, call);
     CallControllerBase._callsById.set(callId, call);
     this._publishCallSessions();
+  },
+
+  /**
+   * Why a call announced by push (its uuid) is no call to add: its SIP call is held already
+   * under another uuid (the invitation came first: a registration sent for any reason lets the
+   * server deliver it before the push arrives), or it is over. Undefined when it is to be added.
+   * Without this a late push made a second registry entry, and a second history row.
+   */
+  pushedCallTaken(this: ControllerState, uuid: string, callId: string): string | undefined {
+    if (callId === '') return undefined;
+    const held = CallControllerBase._callsById.get(callId);
+    if (held && held.uuid !== uuid) return `call ${callId} is held as ${held.uuid} already`;
+    if (overCallIds.includes(callId)) return `call ${callId} is over`;
+    return undefined;
+  },
+
+  /** The call of this SIP call id ended or was missed: a push for it that comes later is no call. */
+  _callOver(this: ControllerState, callId: string): void {
+    if (callId === '' || overCallIds.includes(callId)) return;
+    overCallIds.push(callId);
+    if (overCallIds.length > OVER_CALLS_KEPT) overCallIds.shift();
   },
 
   _removeCall(this: ControllerState, uuid: string): void {
@@ -131,6 +158,7 @@ export const RegistryLogic = {
         await showMissedCallNotification(call.number, call.uuid, callId);
         call = CallControllerBase._callsById.get(callId);
         if (call) await this.saveCallToDb(callId, call.createdAt, call.number, 0, 0, 1);
+        this._callOver(callId);
         const uuid = call?.uuid;
         if (uuid !== undefined) {
           if (globals.callIntegrationEnabled) {
@@ -153,9 +181,20 @@ export const RegistryLogic = {
     for (const id of list) {
       const uuid = prefs.getString(`incoming_call_uuid_${id}`);
       const caller = prefs.getString(`incoming_call_caller_${id}`);
-      if (uuid !== undefined && caller !== undefined && !CallControllerBase._forceReject.has(id)) {
-        Log.info(`found incoming call ${uuid}/${id}`);
-        this._addCall(uuid, caller, id, 'INCOMING');
+      const taken = uuid !== undefined ? this.pushedCallTaken(uuid, id) : undefined;
+      if (taken !== undefined && !CallControllerBase._callsById.has(id)) {
+        Log.info(`incoming call ${uuid ?? ''}/${id} not imported: ${taken}`);
+        await prefs.remove(`force_answer_${uuid ?? ''}`);
+        await prefs.remove(`force_reject_${uuid ?? ''}`);
+      } else if (uuid !== undefined && caller !== undefined && !CallControllerBase._forceReject.has(id)) {
+        if (taken === undefined) {
+          Log.info(`found incoming call ${uuid}/${id}`);
+          this._addCall(uuid, caller, id, 'INCOMING');
+        } else {
+          // The push came after the invitation: the call is the one held, and what the user
+          // chose in the notification goes for it.
+          Log.info(`found incoming call ${uuid}/${id}: ${taken}`);
+        }
         if (prefs.getBool(`force_answer_${uuid}`) === true) {
           await prefs.remove(`force_answer_${uuid}`);
           CallControllerBase._forceAnswer.set(id, true);

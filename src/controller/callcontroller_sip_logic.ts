@@ -509,6 +509,7 @@ export const SipLogic = {
     }
     await stopCurrentCallNotification().catch(() => undefined);
     this.pendingCallNumber = undefined;
+    this._callOver(callId);
     const call = CallControllerBase._callsById.get(callId);
     if (!call) {
       if (CallControllerBase._forceReject.has(callId)) CallControllerBase._forceReject.delete(callId);

@@ -93,6 +93,8 @@ export interface ControllerState {
   proximitySubscription: (() => void) | undefined;
   readonly audioStateListeners: Set<AudioStateListener>;
   _addCall(uuid: string, number: string, callId: string, direction?: string): void;
+  pushedCallTaken(uuid: string, callId: string): string | undefined;
+  _callOver(callId: string): void;
   _removeCall(uuid: string): void;
   _removeCallById(callId: string): void;
   _publishCallSessions(): void;

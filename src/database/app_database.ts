@@ -27,8 +27,9 @@
  *   the database and on each announcement, and deletes a staged record only
  *   after its SQLite insert committed. Both the hand-over and the import
  *   insert idempotently by natural key (Sms: id_message, date, number,
- *   message; CallRecord: callid, date, number), so a time-out that raced a
- *   page's commit, or a crash between commit and delete, never duplicates.
+ *   message; CallRecord: callid, or date and number for a row without one),
+ *   so a time-out that raced a page's commit, or a crash between commit and
+ *   delete, never duplicates.
  * - `findSmsByIdMessage` answers from the staging store plus, when a page
  *   answers, the page's rows (the same row in both counts once). LIMITATION:
  *   with no page open, messages already imported into SQLite are invisible

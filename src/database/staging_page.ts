@@ -20,13 +20,15 @@ import { wireError } from './worker_protocol';
  */
 
 // Natural keys: a staged row is already stored when a row with the same key
-// exists. `IS` so that two missing ids count as equal.
+// exists. `IS` so that two missing ids count as equal. A call with a SIP call
+// id has one row whoever wrote it (see `CallRecordDao.insertCall`); the rows
+// staged here are missed calls, which never tell more than a stored row.
 export const INSERT_SMS_ONCE =
   'INSERT INTO `Sms` (`id_message`,`date`,`dt_read`,`number`,`direction`,`message`) SELECT ?1,?2,?3,?4,?5,?6 ' +
   'WHERE NOT EXISTS (SELECT 1 FROM `Sms` WHERE `id_message` IS ?1 AND `date` = ?2 AND `number` = ?4 AND `message` = ?6)';
 export const INSERT_CALL_ONCE =
   'INSERT INTO `CallRecord` (`callid`,`date`,`number`,`direction`,`duration`,`reason`) SELECT ?1,?2,?3,?4,?5,?6 ' +
-  'WHERE NOT EXISTS (SELECT 1 FROM `CallRecord` WHERE `callid` IS ?1 AND `date` = ?2 AND `number` = ?3)';
+  'WHERE NOT EXISTS (SELECT 1 FROM `CallRecord` WHERE `callid` = ?1 OR (?1 IS NULL AND `callid` IS NULL AND `date` = ?2 AND `number` = ?3))';
 
 export function insertOnce(r: StagedRecord): Statement {
   return r.kind === 'Sms' ? smsOnce(r) : callOnce(r);

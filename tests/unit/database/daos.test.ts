@@ -156,6 +156,47 @@ describe('CallRecordDao', () => {
     expect((await db.callRecordDao.getCallWithDuplicates(id, limit)).map((c) => c.id)).toEqual(ids);
   });
 
+  // Every path that writes a call (its end in SIP, the missed-call clean-up, a push handler)
+  // may write the same call: the first record stays the row, a later one only tells it better.
+  const talked = { direction: 0, duration: 42, reason: 0 };
+  const shorter = { direction: 0, duration: 5, reason: 0 };
+  const missed = { direction: 0, duration: 0, reason: 1 };
+  it.each([
+    ['missed, then talked: the talk wins', missed, talked, talked, ['CallRecord', 'CallRecord']],
+    ['talked, then missed: the talk stays', talked, missed, talked, ['CallRecord']],
+    ['missed twice', missed, missed, missed, ['CallRecord']],
+    ['a shorter talk, then a longer one', shorter, talked, talked, ['CallRecord', 'CallRecord']],
+    ['a longer talk, then a shorter one', talked, shorter, talked, ['CallRecord']],
+  ])('one call id, two records (%s): one row, keeping its id and first date', async (_n, first, second, kept, posts) => {
+    await db.callRecordDao.insertCall(call({ callid: 'other@h', date: new Date(1) }));
+    const names = posted(db);
+    await db.callRecordDao.insertCall(call({ callid: 'c-9@h', date: new Date(1_700_000_000_000), ...first }));
+    await db.callRecordDao.insertCall(call({ callid: 'c-9@h', date: new Date(1_700_000_060_000), ...second }));
+    expect(await conn.query("SELECT id, date, direction, duration, reason FROM CallRecord WHERE callid = 'c-9@h'")).toEqual([
+      { id: 2, date: 1_700_000_000_000, ...kept },
+    ]);
+    expect(names).toEqual(posts);
+  });
+
+  it('records of one call written at once, in either order, still make one row with the better outcome', async () => {
+    await Promise.all([
+      db.callRecordDao.insertCall(call({ callid: 'race-a', ...missed })),
+      db.callRecordDao.insertCall(call({ callid: 'race-a', ...talked })),
+      db.callRecordDao.insertCall(call({ callid: 'race-b', ...talked })),
+      db.callRecordDao.insertCall(call({ callid: 'race-b', ...missed })),
+    ]);
+    expect(await conn.query('SELECT callid, duration, reason FROM CallRecord ORDER BY callid')).toEqual([
+      { callid: 'race-a', duration: 42, reason: 0 },
+      { callid: 'race-b', duration: 42, reason: 0 },
+    ]);
+  });
+
+  it('calls without a call id (rows of old versions, calls never placed) are a row each', async () => {
+    await db.callRecordDao.insertCall(call());
+    await db.callRecordDao.insertCall(call());
+    expect(await conn.query('SELECT count(*) AS n FROM CallRecord WHERE callid IS NULL')).toEqual([{ n: 2 }]);
+  });
+
   it('deleteCalls deletes the given rows in one batch and posts once; an empty list posts nothing', async () => {
     for (let i = 0; i < 4; i++) await db.callRecordDao.insertCall(call({ date: new Date(i) }));
     const names = posted(db);

@@ -233,6 +233,31 @@ describe('service worker with a page holding the database', () => {
   });
 
   it.each([
+    { how: 'handed to the page', pageThere: true },
+    { how: 'staged and imported when the page opens', pageThere: false },
+  ])(
+    'a missed call the service worker stores for a call the page has in its history already adds no row ($how)',
+    async ({ pageThere }) => {
+      const talked = call({ callid: 'late-push@h', date: new Date(1_700_000_000_000), duration: 42, reason: 0 });
+      const missed = call({ callid: 'late-push@h', date: new Date(1_700_000_050_000), duration: 0, reason: 1 });
+      let p = await page();
+      await p.callRecordDao.insertCall(talked);
+      if (!pageThere) {
+        await p.close();
+        pageOpen = false;
+      }
+      const sw = serviceWorker(pageThere ? 2000 : 100);
+      await sw.callRecordDao.insertCall(missed);
+      expect(serviceWorkerRowStats).toEqual(pageThere ? { handedToPage: 1, staged: 0 } : { handedToPage: 0, staged: 1 });
+      if (!pageThere) p = await page();
+      expect(await staged()).toEqual([]);
+      expect((await p.callRecordDao.getCallWithDuplicates(10, 10)).map((c) => [c.callid, c.duration, c.reason])).toEqual([
+        ['late-push@h', 42, 0],
+      ]);
+    },
+  );
+
+  it.each([
     { what: 'the same row stored and still staged counts once', stagedText: 'same', found: 'same' },
     { what: 'a stored and a different staged row with one id are an error', stagedText: 'other', found: 'error' },
   ])('findSmsByIdMessage: $what', async ({ stagedText, found }) => {
