@@ -30,6 +30,8 @@ type Handle = {
     hangupById(id: string): Promise<boolean>;
     logout(): Promise<void>;
     getCallDuration(id: string): number;
+    removeMissedCalls(): Promise<void>;
+    haveCalls: boolean;
     sipWorker: { isRunning: boolean };
     sipPassword?: string;
   };
