@@ -292,20 +292,37 @@ describeLab('servers killed mid-call in the lab', () => {
   );
 
   it(
-    'a call started with relayed media forced while coturn is down says why within the gathering bound, not "Соединяемся" for half a minute',
+    'a call started with relayed media forced while coturn is down says why ("Нет связи с сервером") within the gathering bound, the far side never rings, the attempt is in the history',
     () =>
       recorded('call with coturn down', async () => {
         for (const p of [caller, callee]) await forceRelay(p, true);
         for (const p of [caller, callee]) await expect.poll(() => p.status(), { timeout: 30_000 }).toBe('В сети');
+        const rowsBefore = new Set((await caller.history()).map((r) => JSON.stringify(r)));
         await server('coturn').down();
+        await callee.page.evaluate(() => {
+          // Whether a call screen ever showed on the far side while the caller tried.
+          const w = globalThis as { __rang?: boolean };
+          w.__rang = false;
+          new MutationObserver(() => {
+            if (document.querySelector('[data-route^="/callscreen"]:not(.ion-page-hidden)')) w.__rang = true;
+          }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        });
         await caller.dial(callee.number);
         await expect.poll(() => caller.callScreen().count(), { timeout: 10_000 }).toBe(1);
         await recordCaptions(caller.page);
         const dialledAt = Date.now();
-        await expect.poll(() => caller.leftCall(), { timeout: 30_000 }).toBe(true);
+        await expect
+          .poll(async () => (await captionsSeen(caller.page)).map((c) => c.text), { timeout: 30_000, interval: 100 })
+          .toContain('Нет связи с сервером');
         const seen = await captionsSeen(caller.page);
-        console.log(`[lab] call with coturn down: ${JSON.stringify(seen)}, out after ${Date.now() - dialledAt} ms`);
-        expect(seen.map((c) => c.text)).toContain('Нет связи с сервером');
+        console.log(`[lab] call with coturn down: ${JSON.stringify(seen)} (${Date.now() - dialledAt} ms after the call screen)`);
+        // Only "Соединяемся" came before the reason: the call never rang ("Вызов") into a dead path.
+        expect(seen.map((c) => c.text).filter((t) => t !== 'Нет связи с сервером')).toEqual(['Соединяемся']);
+        await expect.poll(() => caller.leftCall(), { timeout: 15_000 }).toBe(true);
+        const fresh = async () => (await caller.history()).filter((r) => !rowsBefore.has(JSON.stringify(r)));
+        await expect.poll(async () => (await fresh()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+        expect((await fresh()).map((r) => [r.number.endsWith(callee.number), r.direction])).toEqual([[true, 1]]);
+        expect(await callee.page.evaluate(() => (globalThis as { __rang?: boolean }).__rang)).toBe(false);
       }),
     120_000,
   );
