@@ -62,7 +62,8 @@ describeLab('servers killed mid-call in the lab', () => {
   /** Audio arrives on the phone: this many packets more than now, and it plays. */
   async function audioGrows(p: LabPhone, more: number, timeout: number): Promise<void> {
     const before = await packets(p);
-    await expect.poll(() => packets(p), { timeout }).toBeGreaterThan(before + more);
+    const who = p === caller ? 'the caller' : 'the callee';
+    await expect.poll(() => packets(p), { timeout, message: `audio arriving at ${who}` }).toBeGreaterThan(before + more);
     await expect.poll(async () => (await p.inboundAudio())?.audioLevel ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.01);
   }
 
@@ -117,7 +118,9 @@ describeLab('servers killed mid-call in the lab', () => {
         const lines = (await logTexts(p.page).catch(() => [] as string[])).filter((t) =>
           /renegot|media|ICE|far side|taken as dead|sender|ended|Reason|gathering|state=(REGISTERED|ENDED|FAILED)|transport/.test(t),
         );
-        console.log(`[lab] ${what}, ${name} (${(await p.iceReport().catch(() => [])).join('; ')}):\n${lines.slice(-40).join('\n')}`);
+        console.log(
+          `[lab] ${what}, ${name} (${await p.rtpReport().catch(() => '?')}; ${(await p.iceReport().catch(() => [])).join('; ')}):\n${lines.slice(-40).join('\n')}`,
+        );
       }
       console.log(`[lab] ${what}, stack:\n${file.logLines().filter((l) => /kamailio|coturn|turn/i.test(l)).slice(-30).join('\n')}`);
       throw err;
