@@ -235,6 +235,7 @@ describeLab('servers killed mid-call in the lab', () => {
   it.each([
     { relayOnly: 'both apps', forced: ['caller', 'callee'] },
     { relayOnly: 'the caller alone', forced: ['caller'] },
+    { relayOnly: 'the callee alone', forced: ['callee'] },
   ] as const)(
     'coturn killed mid-call with relayed media forced on $relayOnly: the supervisor brings it back, an ICE restart gathers a new relay, audio comes back on both sides',
     ({ relayOnly, forced }) =>
