@@ -15,12 +15,23 @@ export const MEDIA_FAILURE_CAUSE = 'RTP Timeout';
  */
 export const MEDIA_FAILURE_END = { cause: MEDIA_FAILURE_CAUSE, status_code: 408, reason_phrase: MEDIA_FAILURE_CAUSE } as const;
 
-/** Whether the request that ended a call (the other side's BYE) gives the media as the reason. */
-export function endedForMedia(message: unknown): boolean {
+/**
+ * The cause a call that was up ends with when its media path was lost and never came back
+ * (the recovery's bound): the far side's BYE names it in its Reason, and this side shows the same.
+ */
+export const LOST_PATH_CAUSE = 'Connection Lost';
+
+/** Whether the request that ended a call (the other side's BYE) gives this text as its Reason. */
+function endedWith(message: unknown, text: string): boolean {
   const getHeader = (message as { getHeader?: unknown } | null | undefined)?.getHeader;
   if (typeof getHeader !== 'function') return false;
   const reason: unknown = getHeader.call(message, 'Reason');
-  return typeof reason === 'string' && reason.includes(`text="${MEDIA_FAILURE_CAUSE}"`);
+  return typeof reason === 'string' && reason.includes(`text="${text}"`);
+}
+
+/** Whether the request that ended a call (the other side's BYE) gives the media as the reason. */
+export function endedForMedia(message: unknown): boolean {
+  return endedWith(message, MEDIA_FAILURE_CAUSE);
 }
 
 /** What the session reports; `e` is the library's event as it came. */
@@ -119,6 +130,12 @@ export class CallMediaGate {
     const forMedia = this.failedBy !== undefined || cause === MEDIA_FAILURE_CAUSE || endedForMedia(e?.message);
     if (!this.up && this.answered && forMedia) {
       this.report('FAILED', { originator: 'system', cause: MEDIA_FAILURE_CAUSE });
+      return;
+    }
+    // The far side gave the call up for a path that stayed dead: the user heard the same silence,
+    // and must not take it for a hang-up.
+    if (this.up && endedWith(e?.message, LOST_PATH_CAUSE)) {
+      this.report(state, { ...e, cause: LOST_PATH_CAUSE });
       return;
     }
     this.report(state, e);

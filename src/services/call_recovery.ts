@@ -1,4 +1,5 @@
 import { mediaConnected, type MediaConnection } from './call_media';
+import { RELAY_ONLY_BOUND_MS } from './ice_gathering';
 
 /**
  * How long a call may go without a media path before it is given up. A
@@ -21,9 +22,14 @@ export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000];
  * sides want an ICE restart at the same moment (both reconnected, or both
  * saw their media go); two re-INVITEs crossing each other get 491 on both
  * sides and the offers trip over each other. One restart heals both sides,
- * so the callee waits, and takes the caller's restart for its own.
+ * so the callee waits, and takes the caller's restart for its own. The wait
+ * covers the caller noticing the loss later (each side's ICE checks time out
+ * on their own) and, with relays forced, its offer leaving only once a relay is
+ * gathered, up to that bound. (Crossed ICE restarts after a TURN server came
+ * back left the callee's sender silent for good in Chromium, which setting its
+ * track again did not cure.)
  */
-export const CALLEE_DEFERS_MS = 1500;
+export const CALLEE_DEFERS_MS = RELAY_ONLY_BOUND_MS + 1000;
 
 /**
  * Audio that stops arriving for this long on a call that is up is a hint that its path died: the

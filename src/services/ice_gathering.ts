@@ -47,6 +47,14 @@ export function enoughCandidates(setup: GatherSetup, kinds: ReadonlySet<Candidat
   return false;
 }
 
+/**
+ * Whether what was gathered can carry no media at all: relays forced and no relay candidate (the
+ * TURN server unreachable). An offer or answer made of it would only ring into silence.
+ */
+export function noMediaPath(setup: GatherSetup, kinds: ReadonlySet<CandidateKind>): boolean {
+  return setup.policy === 'relay' && !kinds.has('relay');
+}
+
 /** A candidate's type, from the object or else its SDP line ("… typ relay …"). */
 export function candidateKind(c: { type?: string | null; candidate?: string }): CandidateKind | undefined {
   const t = c.type ?? /\styp\s(host|srflx|prflx|relay)\b/.exec(c.candidate ?? '')?.[1];
@@ -64,6 +72,11 @@ export class IceGatherCutter {
   private active = false;
   /** What the last round ended with (tests and the benchmark). */
   outcome: 'enough' | 'bound' | 'settled' | undefined;
+
+  /** Whether the round so far (or the last one) gathered nothing that can carry media (noMediaPath). */
+  get withoutMediaPath(): boolean {
+    return noMediaPath(this.setup, this.kinds);
+  }
 
   constructor(
     private readonly setup: GatherSetup,

@@ -82,6 +82,10 @@ export interface CallOptions {
 
 /** SIP's answer to an offer the app cannot take. */
 const NOT_ACCEPTABLE_HERE = 488;
+
+/** How a call given up before its INVITE left for want of a relay is told: the operator's server is out of reach. */
+const NO_RELAY_FAILURE = { originator: 'system', cause: 'Connection Error' } as const;
+
 /**
  * After the signalling connection came back, calls are renegotiated once the
  * user agent is registered again, or after this long if the registration
@@ -543,11 +547,13 @@ export class SipService {
     session.on('unmuted', () => report('UNMUTED', { originator: 'local' }));
     session.on('refer', (e) => report('REFER', e as object));
     let sampler: ReturnType<typeof setInterval> | undefined;
+    // Set when the call is given up before its INVITE left: relays forced and no TURN server answered.
+    let noRelay = false;
     const finish = (state: CallStateName) => (e: unknown) => {
       recovery.finish();
       if (sampler !== undefined) clearInterval(sampler);
       healer?.stop();
-      report(state, e as object);
+      report(state, (noRelay && state === 'FAILED' ? NO_RELAY_FAILURE : e) as object);
       this.calls.delete(callId);
       this.dropAudio(callId);
     };
@@ -569,7 +575,11 @@ export class SipService {
           })
           .catch(() => undefined);
       }, INBOUND_SAMPLE_MS);
-      this.watchIceGathering(session, pc);
+      this.watchIceGathering(session, pc, () => {
+        noRelay = true;
+        Log.warning(`[sip-isolate] callId=${callId} not placed: relays forced and no relay candidate (TURN server unreachable)`);
+        session.terminate();
+      });
       pc.addEventListener('track', (ev: RTCTrackEvent) => {
         this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));
         report('STREAM', { originator: 'remote' });
@@ -585,11 +595,17 @@ export class SipService {
    * The offer or answer goes as soon as the candidates are enough for the
    * configured servers, or at a short bound (ice_gathering.ts).
    */
-  private watchIceGathering(session: RTCSession, pc: RTCPeerConnection): void {
+  private watchIceGathering(session: RTCSession, pc: RTCPeerConnection, noMedia: () => void): void {
     let ready: (() => void) | undefined;
+    let offered = false;
     const setup = gatherSetup(this.buildCallOptions().pcConfig.iceServers ?? [], this.settings?.iceTransportPolicy ?? 'all');
-    const cutter = new IceGatherCutter(setup, (why) => {
+    const cutter: IceGatherCutter = new IceGatherCutter(setup, (why) => {
       Log.info(`[sip-isolate] ICE gathering cut (${why})`);
+      // A first offer that could carry no media would only ring the far side into silence.
+      if (!offered && session.direction === 'outgoing' && cutter.withoutMediaPath) {
+        noMedia();
+        return;
+      }
       // The library lets the description go from any candidate's event; with none yet
       // (relays only, and no relay so far), an end-of-candidates event of its own does.
       if (ready) ready();
@@ -605,6 +621,7 @@ export class SipService {
     session.on('sdp', (e: { originator?: string }) => {
       // The description went out; a renegotiation gathers (and is cut) anew.
       if (e.originator !== 'local') return;
+      offered = true;
       ready = undefined;
       cutter.settled();
     });

@@ -242,9 +242,10 @@ describe('a call whose media never connects', () => {
   it('both sides read "Соединяемся" after the answer, never a running timer; then "Не удалось соединиться", and a failed call in the history', async () => {
     const f = await loggedIn('77763006');
     const g = await loggedIn('77763007');
-    // Relays only, and the TURN server never answers: no path for media at all.
-    await withController(f, (h) => (h.controller() as unknown as { setForceTCP(v: boolean): Promise<void> }).setForceTCP(true));
-    await expect.poll(() => registration(f), { timeout: 15000 }).toBe('REGISTERED');
+    // The callee takes relays only, and the TURN server never answers: its answer offers no path for
+    // media at all. (A caller in that state does not place the call: it has nothing to offer.)
+    await withController(g, (h) => (h.controller() as unknown as { setForceTCP(v: boolean): Promise<void> }).setForceTCP(true));
+    await expect.poll(() => registration(g), { timeout: 15000 }).toBe('REGISTERED');
     await recordCaptions(f);
     await recordCaptions(g);
     await dialByTaps(f, '77763007');

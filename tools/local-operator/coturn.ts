@@ -46,6 +46,10 @@ export interface Coturn {
   /** Set when it has a TLS listener. */
   tlsPort?: number;
   stop(): Promise<void>;
+  /** Killed as in a crash and kept down (no restart) until up(): a TURN server that stays gone. */
+  down(): Promise<void>;
+  /** Back after down(), on the same ports and secret; resolves once it answers. */
+  up(): Promise<void>;
 }
 
 /**
@@ -215,5 +219,7 @@ async function startOnce(opts: CoturnOptions, binary: string, address: string, p
     port,
     ...(opts.tls ? { tlsPort: opts.tls.port } : {}),
     stop,
+    down: () => server.down(),
+    up: () => server.up(),
   };
 }

@@ -56,6 +56,10 @@ export interface Rtpengine {
   /** One "ng" command, e.g. ng({ command: 'list' }); resolves to the decoded answer. */
   ng(command: Record<string, BencodeValue>): Promise<Record<string, BencodeValue>>;
   stop(): Promise<void>;
+  /** Killed as in a crash and kept down (no restart) until up(). */
+  down(): Promise<void>;
+  /** Back after down(), on the same ports; resolves once it answers. */
+  up(): Promise<void>;
 }
 
 export function findRtpengine(
@@ -291,5 +295,7 @@ async function startOnce(
     sock: `udp:${HOST}:${ngPort}`,
     ng,
     stop,
+    down: () => server.down(),
+    up: () => server.up(),
   };
 }

@@ -179,6 +179,9 @@ export interface RunningStack {
 export interface ServerProcess {
   readonly pid: number;
   readonly restarts: readonly Restart[];
+  /** Killed as in a crash and kept down: the supervisor brings it back only on up(). */
+  down(): Promise<void>;
+  up(): Promise<void>;
 }
 
 const DEFAULT_VAPID_SUBJECT = 'mailto:push@local-operator.invalid';

@@ -301,6 +301,41 @@ export class LabPhone {
     });
   }
 
+  /**
+   * The RTP side of the newest peer connection, for a failure's message: packets in and out, the
+   * transport's selected pair, each transceiver's direction and sender track.
+   */
+  async rtpReport(): Promise<string> {
+    return (await this.frame()).evaluate(async () => {
+      const pcs = ((globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? []).filter(
+        (p) => p.connectionState !== 'closed',
+      );
+      const pc = pcs[pcs.length - 1];
+      if (!pc) return 'no peer connection';
+      const stats = await pc.getStats();
+      const parts: string[] = [`sig ${pc.signalingState} conn ${pc.connectionState} ice ${pc.iceConnectionState}`];
+      const cand = (id: unknown) => {
+        const c = stats.get(String(id)) as Record<string, unknown> | undefined;
+        return c ? `${String(c.candidateType)} ${String(c.address)}:${String(c.port)}` : String(id);
+      };
+      stats.forEach((r: Record<string, unknown>) => {
+        if (r.type === 'inbound-rtp') parts.push(`in ssrc ${String(r.ssrc)} packets ${String(r.packetsReceived)}`);
+        if (r.type === 'outbound-rtp') parts.push(`out ssrc ${String(r.ssrc)} packets ${String(r.packetsSent)}`);
+        if (r.type === 'transport') {
+          const pair = stats.get(String(r.selectedCandidatePairId)) as Record<string, unknown> | undefined;
+          parts.push(`transport dtls ${String(r.dtlsState)} selected ${pair ? `${cand(pair.localCandidateId)} -> ${cand(pair.remoteCandidateId)} bytes out ${String(pair.bytesSent)} in ${String(pair.bytesReceived)}` : 'none'}`);
+        }
+      });
+      parts.push(
+        pc
+          .getTransceivers()
+          .map((t) => `${t.mid ?? '?'}:${t.currentDirection ?? '-'} track ${t.sender.track ? `${t.sender.track.readyState}/${t.sender.track.enabled ? 'on' : 'off'}` : 'none'}`)
+          .join(','),
+      );
+      return parts.join('; ');
+    });
+  }
+
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallMediaGate, MEDIA_CONNECT_TIMEOUT_MS, MEDIA_FAILURE_CAUSE, type MediaConnection } from '../../../src/services/call_media';
 import type { CallStateName } from '../../../src/isolate/sip_protocol';
+import { MEDIA_LOST_END } from '../../../src/services/call_recovery';
 
 /** A peer connection whose states the test sets, with the events a browser fires. */
 class FakePc extends EventTarget implements MediaConnection {
@@ -128,6 +129,26 @@ describe('media that never connects', () => {
     gate.finish(state, { originator: 'remote', cause });
     expect(told.at(-1)).toBe(`${state}:${cause}`);
     expect(ended).toEqual([]);
+  });
+
+  /** The BYE of a far side that ended the call by its own bound for a lost path, as it sends it. */
+  const lostPathBye = {
+    getHeader: (h: string) =>
+      h === 'Reason' ? `SIP ;cause=${MEDIA_LOST_END.status_code}; text="${MEDIA_LOST_END.reason_phrase}"` : undefined,
+  };
+
+  it.each<[string, boolean, { getHeader(h: string): string | undefined } | undefined, string]>([
+    ['a call that was up, ended by the far side for its lost path', true, lostPathBye, `ENDED:${MEDIA_LOST_END.cause}`],
+    ['a call that was up, hung up by the far side', true, { getHeader: () => undefined }, 'ENDED:Terminated'],
+    ['a call that was up, ended by a BYE without a message', true, undefined, 'ENDED:Terminated'],
+    // Never up: the far side's lost path is no news of this call's.
+    ['a call still connecting, the far side saying its path was lost', false, lostPathBye, 'ENDED:Terminated'],
+  ])('%s: told so', (_what, up, message, last) => {
+    gate.attach(pc);
+    pass('ACCEPTED');
+    if (up) pc.set('connected', 'connected');
+    gate.finish('ENDED', { originator: 'remote', cause: 'Terminated', ...(message ? { message } : {}) });
+    expect(told.at(-1)).toBe(last);
   });
 
   it('a call that was up and loses its media later is the session\'s to end: nothing here ends it', async () => {

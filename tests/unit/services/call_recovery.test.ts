@@ -10,6 +10,7 @@ import {
   worthRetrying,
   type RenegotiationFailure,
 } from '../../../src/services/call_recovery';
+import { RELAY_ONLY_BOUND_MS } from '../../../src/services/ice_gathering';
 
 /** A peer connection whose states the test sets, with the events a browser fires. */
 class FakePc extends EventTarget implements MediaConnection {
@@ -158,6 +159,17 @@ describe('both sides want a restart after the same outage', () => {
     const callee = new CallRecovery(world.port, MEDIA_LOST_BOUND_MS, RETRY_DELAYS_MS, CALLEE_DEFERS_MS);
     callee.want('the connection came back');
     vi.advanceTimersByTime(CALLEE_DEFERS_MS - 1);
+    expect(world.offers).toHaveLength(0);
+    callee.remoteRestarted();
+    vi.advanceTimersByTime(CALLEE_DEFERS_MS * 10);
+    expect(world.offers).toHaveLength(0);
+  });
+
+  it("relays forced: the caller's restart leaves only once its relay is gathered (up to the bound); the callee still waits for it", () => {
+    // Both saw the same path die at the same moment; the caller's offer waits out the gathering bound.
+    const callee = new CallRecovery(world.port, MEDIA_LOST_BOUND_MS, RETRY_DELAYS_MS, CALLEE_DEFERS_MS);
+    callee.want('media lost');
+    vi.advanceTimersByTime(RELAY_ONLY_BOUND_MS);
     expect(world.offers).toHaveLength(0);
     callee.remoteRestarted();
     vi.advanceTimersByTime(CALLEE_DEFERS_MS * 10);

@@ -5,6 +5,7 @@ import {
   GATHER_BOUND_MS,
   gatherSetup,
   IceGatherCutter,
+  noMediaPath,
   RELAY_ONLY_BOUND_MS,
   type CandidateKind,
   type GatherSetup,
@@ -40,6 +41,16 @@ describe('when the candidates so far are enough', () => {
     ['no servers: gathering ends by itself', bare, ['host'], false],
   ])('%s', (_what, setup, kinds, enough) => {
     expect(enoughCandidates(setup, new Set(kinds))).toBe(enough);
+  });
+
+  it.each<[string, GatherSetup, CandidateKind[], boolean]>([
+    ['relays forced, nothing gathered (TURN unreachable)', relayOnly, [], true],
+    ['relays forced, host and server-reflexive ones only', relayOnly, ['host', 'srflx'], true],
+    ['relays forced, a relay', relayOnly, ['relay'], false],
+    ['TURN not forced, host only: a path may still be found', turn, ['host'], false],
+    ['no servers, nothing yet', bare, [], false],
+  ])('no media path at all: %s → %s', (_what, setup, kinds, none) => {
+    expect(noMediaPath(setup, new Set(kinds))).toBe(none);
   });
 
   it.each<[{ type?: string | null; candidate?: string }, CandidateKind | undefined]>([
@@ -112,5 +123,21 @@ describe('one round of gathering', () => {
     cutter.begin();
     cutter.candidate({ type: 'relay' });
     expect(released).toEqual(['enough']);
+  });
+
+  it('relays forced: at the bound the round says whether it has no media path; a later round that gets a relay has one', async () => {
+    const seen: [string, boolean][] = [];
+    const cutter: IceGatherCutter = new IceGatherCutter({ policy: 'relay', turn: true, stun: false }, (why) =>
+      seen.push([why, cutter.withoutMediaPath]),
+    );
+    cutter.begin();
+    cutter.candidate({ type: 'host' });
+    await vi.advanceTimersByTimeAsync(RELAY_ONLY_BOUND_MS);
+    cutter.begin();
+    cutter.candidate({ type: 'relay' });
+    expect(seen).toEqual([
+      ['bound', true],
+      ['enough', false],
+    ]);
   });
 });
