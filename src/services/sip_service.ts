@@ -11,7 +11,7 @@ import { Log } from '../utils/logs';
 import { CallMediaGate, MEDIA_FAILURE_CAUSE, MEDIA_FAILURE_END, mediaConnected } from './call_media';
 import { CALLEE_DEFERS_MS, CallRecovery, MEDIA_LOST_END } from './call_recovery';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
-import { sendIceRestart } from './ice_restart';
+import { gatherRestartAnswer, sendIceRestart } from './ice_restart';
 import { SenderHealer } from './sender_heal';
 import { EdgeRecovery } from './sip_edges';
 import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
@@ -517,10 +517,18 @@ export class SipService {
       session.on(`peerconnection:${what}`, (error: unknown) => Log.warning(`[sip-isolate] callId=${callId}: ${what}: ${error instanceof Error ? error.message : String(error)}`));
     // An offer of the far side with new ICE credentials is an ICE restart: it heals this side too.
     let remoteUfrag: string | undefined;
+    let restartGathering: (() => void) | undefined;
     session.on('sdp', (e: { originator?: string; type?: string; sdp?: string }) => {
       if (e.originator !== 'remote' || typeof e.sdp !== 'string') return;
       const ufrag = iceUfrag(e.sdp);
-      if (e.type === 'offer' && remoteUfrag !== undefined && ufrag !== undefined && ufrag !== remoteUfrag) recovery.remoteRestarted();
+      const restarted = remoteUfrag !== undefined && ufrag !== undefined && ufrag !== remoteUfrag;
+      Log.info(`[sip-isolate] callId=${callId} remote ${e.type ?? 'description'} in${restarted ? ' (ICE restart)' : ''}`);
+      if (e.type === 'offer' && restarted) {
+        gatherRestartAnswer(session);
+        // The answer gathers anew: the cut's bound runs from now, even if no candidate ever comes.
+        restartGathering?.();
+        recovery.remoteRestarted();
+      }
       remoteUfrag = ufrag ?? remoteUfrag;
     });
     // The library ends a call the moment its ICE fails; a call that was up gets its recovery's bound instead.
@@ -569,7 +577,8 @@ export class SipService {
           })
           .catch(() => undefined);
       }, INBOUND_SAMPLE_MS);
-      this.watchIceGathering(session, pc);
+      restartGathering = this.watchIceGathering(session, pc);
+      pc.addEventListener('iceconnectionstatechange', () => Log.info(`[sip-isolate] callId=${callId} ICE ${pc.iceConnectionState}`));
       pc.addEventListener('track', (ev: RTCTrackEvent) => {
         this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));
         report('STREAM', { originator: 'remote' });
@@ -585,31 +594,40 @@ export class SipService {
    * The offer or answer goes as soon as the candidates are enough for the
    * configured servers, or at a short bound (ice_gathering.ts).
    */
-  private watchIceGathering(session: RTCSession, pc: RTCPeerConnection): void {
+  private watchIceGathering(session: RTCSession, pc: RTCPeerConnection): () => void {
     let ready: (() => void) | undefined;
     const setup = gatherSetup(this.buildCallOptions().pcConfig.iceServers ?? [], this.settings?.iceTransportPolicy ?? 'all');
+    let began = 0;
     const cutter = new IceGatherCutter(setup, (why) => {
-      Log.info(`[sip-isolate] ICE gathering cut (${why})`);
+      Log.info(`[sip-isolate] ICE gathering cut (${why}) after ${Date.now() - began} ms: ${[...cutter.kinds].join(',') || 'none'}`);
       // The library lets the description go from any candidate's event; with none yet
       // (relays only, and no relay so far), an end-of-candidates event of its own does.
       if (ready) ready();
       else pc.dispatchEvent(new Event('icecandidate'));
     });
     pc.addEventListener('icegatheringstatechange', () => {
-      if (pc.iceGatheringState === 'gathering') cutter.begin();
+      if (pc.iceGatheringState !== 'gathering') return;
+      began = Date.now();
+      cutter.begin();
     });
     session.on('icecandidate', (e: { candidate: RTCIceCandidate; ready: () => void }) => {
       ready = e.ready;
       cutter.candidate(e.candidate);
     });
-    session.on('sdp', (e: { originator?: string }) => {
+    session.on('sdp', (e: { originator?: string; type?: string }) => {
       // The description went out; a renegotiation gathers (and is cut) anew.
       if (e.originator !== 'local') return;
+      Log.info(`[sip-isolate] local ${e.type ?? 'description'} ready after ${began > 0 ? Date.now() - began : 0} ms of gathering (${cutter.outcome ?? 'complete'})`);
       ready = undefined;
       cutter.settled();
     });
     session.on('ended', () => cutter.settled());
     session.on('failed', () => cutter.settled());
+    return () => {
+      began = Date.now();
+      ready = undefined;
+      cutter.begin();
+    };
   }
 
   private playRemote(callId: string, stream: MediaStream): void {
