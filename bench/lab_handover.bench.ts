@@ -123,6 +123,61 @@ async function timeline(handset: Page, other: Page, t0: number): Promise<{ at: R
 const packets = async (p: LabPhone) => (await p.inboundAudio())?.packetsReceived ?? 0;
 const callIdOf = (p: LabPhone) => withController(p.page, (h) => h.globals.currentCallId ?? '');
 
+/**
+ * LAB_HANDOVER_ICE: follows the call's candidate pairs every 50 ms from the switch on, in the page
+ * (how soon the new pairs are checked, which succeed, when the selection moves), for the log only.
+ */
+async function tracePairs(p: LabPhone, t0: number): Promise<() => Promise<string[]>> {
+  const frame = await p.frame();
+  await frame.evaluate((start) => {
+    const g = globalThis as unknown as { __pcs?: RTCPeerConnection[]; __pairTrace?: { lines: string[]; timer: ReturnType<typeof setInterval> } };
+    const pcs = (g.__pcs ?? []).filter((x) => x.connectionState !== 'closed');
+    const pc = pcs[pcs.length - 1];
+    const seen = new Map<string, string>();
+    let selected = '';
+    const lines: string[] = [];
+    const timer = setInterval(() => {
+      if (!pc) return;
+      void pc.getStats().then((stats) => {
+        const t = Date.now() - start;
+        const cand = (id: unknown) => {
+          const c = stats.get(String(id)) as Record<string, unknown> | undefined;
+          return c ? `${String(c.candidateType)}${c.relayProtocol ? `/${String(c.relayProtocol)}` : ''} ${String(c.address)}:${String(c.port)}` : String(id);
+        };
+        const now = new Set<string>();
+        stats.forEach((r: Record<string, unknown>) => {
+          if (r.type === 'candidate-pair') now.add(String(r.id));
+        });
+        for (const id of [...seen.keys()])
+          if (!now.has(id)) {
+            lines.push(`${t} pair gone ${id}`);
+            seen.delete(id);
+          }
+        stats.forEach((r: Record<string, unknown>) => {
+          if (r.type === 'transport' && typeof r.selectedCandidatePairId === 'string' && r.selectedCandidatePairId !== selected) {
+            selected = r.selectedCandidatePairId;
+            const pair = stats.get(selected) as Record<string, unknown> | undefined;
+            lines.push(`${t} selected ${pair ? `${cand(pair.localCandidateId)} -> ${cand(pair.remoteCandidateId)}` : selected} ice=${pc.iceConnectionState}`);
+          }
+          if (r.type !== 'candidate-pair') return;
+          const state = `${String(r.state)} sent=${Number(r.requestsSent) > 0 ? 'y' : 'n'}${r.nominated ? ' nominated' : ''}`;
+          const id = String(r.id);
+          if (seen.get(id) === state) return;
+          seen.set(id, state);
+          lines.push(`${t} pair ${cand(r.localCandidateId)} -> ${cand(r.remoteCandidateId)}: ${state}`);
+        });
+      });
+    }, 50);
+    g.__pairTrace = { lines, timer };
+  }, t0);
+  return () =>
+    frame.evaluate(() => {
+      const g = globalThis as unknown as { __pairTrace?: { lines: string[]; timer: ReturnType<typeof setInterval> } };
+      if (g.__pairTrace) clearInterval(g.__pairTrace.timer);
+      return g.__pairTrace?.lines ?? [];
+    });
+}
+
 interface Switch {
   farGapMs: number;
   ownGapMs: number;
@@ -138,6 +193,7 @@ async function across(handset: LabPhone, other: LabPhone, id: string, change: ()
   const own = await watchAudioGaps(handset.page, id, 100);
   const regs = (await recordTimes(handset.page, REGISTERED)).length;
   const t0 = Date.now();
+  const traces = process.env.LAB_HANDOVER_ICE ? [await tracePairs(handset, t0), await tracePairs(other, t0)] : [];
   await change();
   const [farFrom, ownFrom] = [await packets(other), await packets(handset)];
   const back: Record<string, number> = {};
@@ -153,6 +209,18 @@ async function across(handset: LabPhone, other: LabPhone, id: string, change: ()
   const registeredAt = (await recordTimes(handset.page, REGISTERED))[regs] ?? t0;
   const [f, o] = [await far.stop(), await own.stop()];
   const { at, notes } = await timeline(handset.page, other.page, t0);
+  if (process.env.LAB_HANDOVER_ICE) {
+    const [own, far] = [await traces[0]?.(), await traces[1]?.()];
+    for (const [side, p] of [['own', handset], ['far', other]] as const)
+      notes.push(
+        ...(await (await p.frame()).evaluate(() => {
+          const pcs = (globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? [];
+          const pc = pcs[pcs.length - 1];
+          return (pc?.remoteDescription?.sdp ?? '').split(/\r?\n/).filter((l) => l.startsWith('a=candidate'));
+        })).map((l) => `${side} remote ${l}`),
+      );
+    notes.push(...(own ?? []).map((l) => `own ${l}`), ...(far ?? []).map((l) => `far ${l}`));
+  }
   process.stderr.write(`lab-handover switch: far gap ${f.longestGapMs} ms, own ${o.longestGapMs} ms, ${JSON.stringify({ ...at, ...back })}\n${notes.join('\n')}\n`);
   return {
     farGapMs: f.longestGapMs,

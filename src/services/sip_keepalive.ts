@@ -30,6 +30,17 @@ export const PING = '\r\n\r\n';
 /** A timer that fires this much late means the event loop was stalled: an answer may be queued behind it. */
 const STALL_MS = 1000;
 
+/**
+ * How long a check made because the call's media stopped waits for its answer: a few round trips of
+ * this connection (as its last keep-alives measured them) and a TCP retransmission's worth more,
+ * within [FAST_PROBE_FLOOR_MS, `capMs`]; `capMs` while no round trip has been measured.
+ */
+export const FAST_PROBE_FLOOR_MS = 500;
+export function fastProbeMs(rttMs: number | undefined, capMs: number): number {
+  if (rttMs === undefined) return capMs;
+  return Math.min(capMs, Math.max(FAST_PROBE_FLOOR_MS, Math.round(4 * rttMs + 300)));
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
@@ -52,6 +63,10 @@ export class KeepaliveSocket implements Socket {
   private timer: Timer | undefined;
   private pingedAt: number | undefined;
   private lastHeard = 0;
+  /** When the pending keep-alive must have its answer (ms since the epoch). */
+  private dueAt: number | undefined;
+  /** The slowest of the last few keep-alives' round trips (ms). */
+  private rtts: number[] = [];
 
   onconnect: () => void = () => undefined;
   ondisconnect: (error: boolean, code?: number, reason?: string) => void = () => undefined;
@@ -90,6 +105,11 @@ export class KeepaliveSocket implements Socket {
   /** When something last came in over the open connection (ms since the epoch). */
   get heardAt(): number {
     return this.lastHeard;
+  }
+
+  /** The slowest round trip of the last few keep-alives on this connection (ms), once one was answered. */
+  get rttMs(): number | undefined {
+    return this.rtts.length > 0 ? Math.max(...this.rtts) : undefined;
   }
 
   connect(): void {
@@ -137,13 +157,23 @@ export class KeepaliveSocket implements Socket {
    * says the path may be gone).
    */
   probe(timeoutMs?: number): void {
-    if (!this.isConnected() || this.pingedAt !== undefined) return;
+    if (!this.isConnected()) return;
+    if (this.pingedAt !== undefined) {
+      // A keep-alive is already out: its answer is due sooner now, counted from when it went.
+      const due = timeoutMs === undefined ? undefined : this.pingedAt + timeoutMs;
+      if (due === undefined || this.dueAt === undefined || due >= this.dueAt) return;
+      if (this.timer !== undefined) clearTimeout(this.timer);
+      this.armTimeout(Math.max(0, due - Date.now()), false, timeoutMs);
+      return;
+    }
     this.clear();
     this.ping(timeoutMs);
   }
 
   private heard(): void {
-    this.lastHeard = Date.now();
+    const now = Date.now();
+    this.lastHeard = now;
+    if (this.pingedAt !== undefined) this.rtts = [...this.rtts.slice(-2), now - this.pingedAt];
     this.pingedAt = undefined;
     this.clear();
     this.armIdle();
@@ -163,6 +193,7 @@ export class KeepaliveSocket implements Socket {
 
   private armTimeout(ms: number, graceUsed: boolean, budget = ms): void {
     const due = Date.now() + ms;
+    this.dueAt = due;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       // Fired late: the answer may be waiting in the queue behind this timer. One more short wait.
@@ -186,5 +217,6 @@ export class KeepaliveSocket implements Socket {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.pingedAt = undefined;
+    this.dueAt = undefined;
   }
 }

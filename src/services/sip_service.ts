@@ -10,11 +10,12 @@ import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
 import { CallMediaGate, MEDIA_FAILURE_CAUSE, MEDIA_FAILURE_END, mediaConnected } from './call_media';
 import { CALLEE_DEFERS_MS, CallRecovery, MEDIA_LOST_END } from './call_recovery';
+import { withRestartPriorities } from './ice_priority';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
 import { gatherRestartAnswer, sendIceRestart } from './ice_restart';
 import { SenderHealer } from './sender_heal';
 import { EdgeRecovery } from './sip_edges';
-import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
+import { fastProbeMs, KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
 
 /** What the worker runtime fills from a "configure" map and hands to the user agent. */
 export interface SipSettings {
@@ -90,10 +91,10 @@ const NOT_ACCEPTABLE_HERE = 488;
 const RENEGOTIATE_AFTER_RECONNECT_MS = 3000;
 /** A connection that comes back this soon after the network moved restarts the calls' ICE whatever their media says. */
 const NETWORK_MOVE_MEMORY_MS = 30_000;
-/** How long the connection's check waits for an answer when the call's media already stopped. */
+/** The longest the connection's check waits for an answer when the call's media already stopped (sip_keepalive.ts). */
 const FAST_PROBE_MS = 1000;
 /** How often a call's received audio is counted, to notice it stopping. */
-const INBOUND_SAMPLE_MS = 250;
+const INBOUND_SAMPLE_MS = 100;
 
 function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefined {
   if (e.cause === undefined || e.cause === null) return undefined;
@@ -497,7 +498,10 @@ export class SipService {
         restart: (done) => sendIceRestart(session, done),
         signallingReady: () => this.signallingReady(),
         // A dead path often takes the signalling connection with it: the keep-alive checks it now.
-        mediaLost: () => this.socket()?.probe(FAST_PROBE_MS),
+        mediaLost: () => {
+          const socket = this.socket();
+          socket?.probe(fastProbeMs(socket.rttMs, FAST_PROBE_MS));
+        },
         end: (why) => {
           Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
           try {
@@ -530,6 +534,14 @@ export class SipService {
         recovery.remoteRestarted();
       }
       remoteUfrag = ufrag ?? remoteUfrag;
+    });
+    // What goes out after an ICE restart asks the far side's agent to take the new path at once (ice_priority.ts).
+    // The library emits a description it already sent once more before a re-INVITE: left as it is.
+    let stepped: string | undefined;
+    session.on('sdp', (e: { originator?: string; sdp?: string }) => {
+      if (e.originator !== 'local' || typeof e.sdp !== 'string' || e.sdp === stepped) return;
+      stepped = withRestartPriorities(e.sdp);
+      e.sdp = stepped;
     });
     // The library ends a call the moment its ICE fails; a call that was up gets its recovery's bound instead.
     const terminate = session.terminate.bind(session);
