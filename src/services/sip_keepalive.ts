@@ -107,16 +107,20 @@ export class KeepaliveSocket implements Socket {
     return this.lastHeard;
   }
 
-  /** The slowest round trip of the last few keep-alives on this connection (ms), once one was answered. */
+  /** The slowest round trip of the last few keep-alives on this connection (ms); half the opening's time before one. */
   get rttMs(): number | undefined {
     return this.rtts.length > 0 ? Math.max(...this.rtts) : undefined;
   }
 
   connect(): void {
     this.clear();
+    const started = Date.now();
+    this.rtts = [];
     this.inner.onconnect = () => {
       this.clear();
       this.lastHeard = Date.now();
+      // Opening took a handshake of TCP, TLS and WebSocket (some 3 round trips): a first, generous guess.
+      this.rtts = [Math.round((this.lastHeard - started) / 2)];
       this.armIdle();
       this.onconnect();
     };

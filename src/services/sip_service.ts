@@ -10,7 +10,7 @@ import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
 import { CallMediaGate, MEDIA_FAILURE_CAUSE, MEDIA_FAILURE_END, mediaConnected } from './call_media';
 import { CALLEE_DEFERS_MS, CallRecovery, MEDIA_LOST_END } from './call_recovery';
-import { withRestartPriorities } from './ice_priority';
+import { withGenerationBands } from './ice_priority';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
 import { gatherRestartAnswer, sendIceRestart } from './ice_restart';
 import { SenderHealer } from './sender_heal';
@@ -535,13 +535,12 @@ export class SipService {
       }
       remoteUfrag = ufrag ?? remoteUfrag;
     });
-    // What goes out after an ICE restart asks the far side's agent to take the new path at once (ice_priority.ts).
-    // The library emits a description it already sent once more before a re-INVITE: left as it is.
-    let stepped: string | undefined;
+    // What goes out ranks each ICE generation above the one before, so the far side's agent takes the
+    // new path at once (ice_priority.ts). The library emits a description it already made once more
+    // before a re-INVITE (what it sends is the first, the browser's own): that one is left as it is.
     session.on('sdp', (e: { originator?: string; sdp?: string }) => {
-      if (e.originator !== 'local' || typeof e.sdp !== 'string' || e.sdp === stepped) return;
-      stepped = withRestartPriorities(e.sdp);
-      e.sdp = stepped;
+      if (e.originator !== 'local' || typeof e.sdp !== 'string' || e.sdp !== session.connection?.localDescription?.sdp) return;
+      e.sdp = withGenerationBands(e.sdp);
     });
     // The library ends a call the moment its ICE fails; a call that was up gets its recovery's bound instead.
     const terminate = session.terminate.bind(session);

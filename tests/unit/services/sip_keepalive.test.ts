@@ -216,10 +216,12 @@ describe('a check because the call went silent', () => {
     expect(drops).toEqual([]);
   });
 
-  it('learns the round trip from answered keep-alives: the slowest of the last three', async () => {
-    socket.connect();
-    inner.open();
+  it('learns the round trip: half the opening at first, then the slowest of the last three answered keep-alives', async () => {
     expect(socket.rttMs).toBeUndefined();
+    socket.connect();
+    await vi.advanceTimersByTimeAsync(90);
+    inner.open();
+    expect(socket.rttMs).toBe(45);
     for (const rtt of [40, 250, 30, 20]) {
       await vi.advanceTimersByTimeAsync(T.idleMs);
       await vi.advanceTimersByTimeAsync(rtt);
@@ -233,6 +235,12 @@ describe('a check because the call went silent', () => {
     // Traffic that was no answer to a keep-alive measures nothing.
     inner.ondata('INVITE');
     expect(socket.rttMs).toBe(30);
+    // A new connection (another path, maybe) starts again from its own opening.
+    socket.disconnect();
+    socket.connect();
+    expect(socket.rttMs).toBeUndefined();
+    inner.open();
+    expect(socket.rttMs).toBe(0);
   });
 
   it.each([
