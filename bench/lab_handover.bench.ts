@@ -11,7 +11,11 @@
  * switch until the audio is back and 3 s more. baseline_ms: the same measure over a window of
  * the same length on the same call with no switch (what the measure reads when nothing breaks).
  * Extras: the medians of each way, the handset's own gap, and how long until the handset was
- * registered again on the new network (from the switch to its "REGISTERED" record).
+ * registered again on the new network (from the switch to its "REGISTERED" record); then the way
+ * back step by step (STEPS: the first matching record of either app after the switch, median ms
+ * over the switches where it happened, n/a in none), and when audio rose again on each side.
+ * Each switch's timeline goes to stderr; LAB_HANDOVER_ICE=1 adds both sides' candidate pairs
+ * every 50 ms and the far candidates each holds; LAB_HANDOVER_ROUNDS=n runs n rounds.
  * Bounded: ROUNDS calls, each wait at most WAIT_MS.
  */
 import type { Page } from 'playwright-core';
