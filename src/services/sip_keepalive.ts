@@ -35,7 +35,7 @@ const STALL_MS = 1000;
  * this connection (as its last keep-alives measured them) and a TCP retransmission's worth more,
  * within [FAST_PROBE_FLOOR_MS, `capMs`]; `capMs` while no round trip has been measured.
  */
-export const FAST_PROBE_FLOOR_MS = 500;
+export const FAST_PROBE_FLOOR_MS = 300;
 export function fastProbeMs(rttMs: number | undefined, capMs: number): number {
   if (rttMs === undefined) return capMs;
   return Math.min(capMs, Math.max(FAST_PROBE_FLOOR_MS, Math.round(4 * rttMs + 300)));
