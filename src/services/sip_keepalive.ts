@@ -32,13 +32,14 @@ const STALL_MS = 1000;
 
 /**
  * How long a check made because the call's media stopped waits for its answer: a few round trips of
- * this connection (as its last keep-alives measured them) and a TCP retransmission's worth more,
- * within [FAST_PROBE_FLOOR_MS, `capMs`]; `capMs` while no round trip has been measured.
+ * this connection (as its opening and its last keep-alives measured them) and a TCP
+ * retransmission's worth, FAST_PROBE_FLOOR_MS, more; at most `capMs`, and `capMs` while nothing
+ * has been measured.
  */
 export const FAST_PROBE_FLOOR_MS = 300;
 export function fastProbeMs(rttMs: number | undefined, capMs: number): number {
   if (rttMs === undefined) return capMs;
-  return Math.min(capMs, Math.max(FAST_PROBE_FLOOR_MS, Math.round(4 * rttMs + 300)));
+  return Math.min(capMs, Math.round(4 * Math.max(0, rttMs) + FAST_PROBE_FLOOR_MS));
 }
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -245,7 +245,8 @@ describe('a check because the call went silent', () => {
 
   it.each([
     { rtt: undefined, cap: 1000, want: 1000 },
-    { rtt: 1, cap: 1000, want: FAST_PROBE_FLOOR_MS },
+    { rtt: 0, cap: 1000, want: FAST_PROBE_FLOOR_MS },
+    { rtt: 5, cap: 1000, want: 320 },
     { rtt: 100, cap: 1000, want: 700 },
     { rtt: 400, cap: 1000, want: 1000 },
     { rtt: 100, cap: 600, want: 600 },
