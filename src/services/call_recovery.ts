@@ -33,10 +33,11 @@ export const CALLEE_DEFERS_MS = RELAY_ONLY_BOUND_MS + 1000;
 
 /**
  * Audio that stops arriving for this long on a call that is up is a hint that its path died: the
- * far end sends all the time (20 ms packets, silence too), and ICE says "disconnected" only
- * some 5 s later. The hint only checks the signalling connection at once.
+ * far end sends all the time (20 ms packets, silence too), so this is 15 packets in a row lost,
+ * and ICE says "disconnected" only some 5 s later. The hint only checks the signalling
+ * connection at once (a few bytes), so a false one costs next to nothing.
  */
-export const SILENCE_MS = 700;
+export const SILENCE_MS = 300;
 
 /** A renegotiation that went through while the media stays lost is made again after this long. */
 export const RECHECK_MS = 4000;

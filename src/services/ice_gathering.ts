@@ -67,7 +67,8 @@ export function candidateKind(c: { type?: string | null; candidate?: string }): 
  * (the user agent went on by itself, or the call is over).
  */
 export class IceGatherCutter {
-  private kinds = new Set<CandidateKind>();
+  /** The kinds of candidate this round has brought so far. */
+  kinds = new Set<CandidateKind>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private active = false;
   /** What the last round ended with (tests and the benchmark). */

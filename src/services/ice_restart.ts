@@ -69,3 +69,48 @@ function rollBack(session: RTCSession, s: SessionInternals): void {
     })
     .catch(() => undefined);
 }
+
+/** The parts of the library's session its answers to in-dialog offers are made with. */
+interface AnswerInternals {
+  _iceReady: boolean;
+  _rtcAnswerConstraints: (RTCAnswerOptions & { iceRestart?: boolean }) | null;
+  _connectionPromiseQueue: Promise<unknown>;
+}
+
+/**
+ * Makes the answer to the far side's ICE restart wait for this side's new
+ * candidates. The library sends an in-dialog answer at once when the last
+ * gathering is complete, or was cut short and still runs: an answer to an
+ * ICE restart then carries new credentials and not one candidate, so the far
+ * side has nothing to check, and the media comes back only once its checks
+ * happen to get through this side's NAT as peer-reflexive candidates
+ * (seconds), or never behind a symmetric NAT. Flagging this one answer as a
+ * restart makes the library wait for its gathering (cut by ice_gathering.ts
+ * as any other); the flag goes once the answer is made, or failed.
+ *
+ * To be called from the far offer's "sdp" event, before the library queues
+ * its answer.
+ */
+export function gatherRestartAnswer(session: RTCSession): void {
+  const s = session as unknown as AnswerInternals;
+  const kept = s._rtcAnswerConstraints;
+  const wasReady = s._iceReady;
+  let made = false;
+  const onSdp = (e: { originator?: string }) => {
+    if (e.originator === 'local') made = true;
+  };
+  s._iceReady = false;
+  s._rtcAnswerConstraints = { ...(kept ?? {}), iceRestart: true };
+  session.on('sdp', onSdp);
+  // The library queues the answer right after the event: what follows it in the queue runs once it settled.
+  queueMicrotask(() => {
+    s._connectionPromiseQueue = s._connectionPromiseQueue
+      .catch(() => undefined)
+      .then(() => {
+        session.off('sdp', onSdp);
+        s._rtcAnswerConstraints = kept;
+        // No answer made (the offer refused): the library's own mark stays as it was.
+        if (!made) s._iceReady = wasReady;
+      });
+  });
+}

@@ -30,6 +30,18 @@ export const PING = '\r\n\r\n';
 /** A timer that fires this much late means the event loop was stalled: an answer may be queued behind it. */
 const STALL_MS = 1000;
 
+/**
+ * How long a check made because the call's media stopped waits for its answer: a few round trips of
+ * this connection (as its opening and its last keep-alives measured them) and a TCP
+ * retransmission's worth, FAST_PROBE_FLOOR_MS, more; at most `capMs`, and `capMs` while nothing
+ * has been measured.
+ */
+export const FAST_PROBE_FLOOR_MS = 300;
+export function fastProbeMs(rttMs: number | undefined, capMs: number): number {
+  if (rttMs === undefined) return capMs;
+  return Math.min(capMs, Math.round(4 * Math.max(0, rttMs) + FAST_PROBE_FLOOR_MS));
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
@@ -52,6 +64,10 @@ export class KeepaliveSocket implements Socket {
   private timer: Timer | undefined;
   private pingedAt: number | undefined;
   private lastHeard = 0;
+  /** When the pending keep-alive must have its answer (ms since the epoch). */
+  private dueAt: number | undefined;
+  /** The slowest of the last few keep-alives' round trips (ms). */
+  private rtts: number[] = [];
 
   onconnect: () => void = () => undefined;
   ondisconnect: (error: boolean, code?: number, reason?: string) => void = () => undefined;
@@ -92,11 +108,20 @@ export class KeepaliveSocket implements Socket {
     return this.lastHeard;
   }
 
+  /** The slowest round trip of the last few keep-alives on this connection (ms); half the opening's time before one. */
+  get rttMs(): number | undefined {
+    return this.rtts.length > 0 ? Math.max(...this.rtts) : undefined;
+  }
+
   connect(): void {
     this.clear();
+    const started = Date.now();
+    this.rtts = [];
     this.inner.onconnect = () => {
       this.clear();
       this.lastHeard = Date.now();
+      // Opening took a handshake of TCP, TLS and WebSocket (some 3 round trips): a first, generous guess.
+      this.rtts = [Math.round((this.lastHeard - started) / 2)];
       this.armIdle();
       this.onconnect();
     };
@@ -137,13 +162,23 @@ export class KeepaliveSocket implements Socket {
    * says the path may be gone).
    */
   probe(timeoutMs?: number): void {
-    if (!this.isConnected() || this.pingedAt !== undefined) return;
+    if (!this.isConnected()) return;
+    if (this.pingedAt !== undefined) {
+      // A keep-alive is already out: its answer is due sooner now, counted from when it went.
+      const due = timeoutMs === undefined ? undefined : this.pingedAt + timeoutMs;
+      if (due === undefined || this.dueAt === undefined || due >= this.dueAt) return;
+      if (this.timer !== undefined) clearTimeout(this.timer);
+      this.armTimeout(Math.max(0, due - Date.now()), false, timeoutMs);
+      return;
+    }
     this.clear();
     this.ping(timeoutMs);
   }
 
   private heard(): void {
-    this.lastHeard = Date.now();
+    const now = Date.now();
+    this.lastHeard = now;
+    if (this.pingedAt !== undefined) this.rtts = [...this.rtts.slice(-2), now - this.pingedAt];
     this.pingedAt = undefined;
     this.clear();
     this.armIdle();
@@ -163,6 +198,7 @@ export class KeepaliveSocket implements Socket {
 
   private armTimeout(ms: number, graceUsed: boolean, budget = ms): void {
     const due = Date.now() + ms;
+    this.dueAt = due;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       // Fired late: the answer may be waiting in the queue behind this timer. One more short wait.
@@ -186,5 +222,6 @@ export class KeepaliveSocket implements Socket {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.pingedAt = undefined;
+    this.dueAt = undefined;
   }
 }

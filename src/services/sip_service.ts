@@ -10,11 +10,12 @@ import { platform } from '../platform/index';
 import { Log } from '../utils/logs';
 import { CallMediaGate, MEDIA_FAILURE_CAUSE, MEDIA_FAILURE_END, mediaConnected } from './call_media';
 import { CALLEE_DEFERS_MS, CallRecovery, MEDIA_LOST_END } from './call_recovery';
+import { withGenerationBands } from './ice_priority';
 import { gatherSetup, IceGatherCutter } from './ice_gathering';
-import { sendIceRestart } from './ice_restart';
+import { gatherRestartAnswer, sendIceRestart } from './ice_restart';
 import { SenderHealer } from './sender_heal';
 import { EdgeRecovery } from './sip_edges';
-import { KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
+import { fastProbeMs, KeepaliveSocket, type KeepaliveTiming } from './sip_keepalive';
 
 /** What the worker runtime fills from a "configure" map and hands to the user agent. */
 export interface SipSettings {
@@ -94,10 +95,10 @@ const NO_RELAY_FAILURE = { originator: 'system', cause: 'Connection Error' } as 
 const RENEGOTIATE_AFTER_RECONNECT_MS = 3000;
 /** A connection that comes back this soon after the network moved restarts the calls' ICE whatever their media says. */
 const NETWORK_MOVE_MEMORY_MS = 30_000;
-/** How long the connection's check waits for an answer when the call's media already stopped. */
+/** The longest the connection's check waits for an answer when the call's media already stopped (sip_keepalive.ts). */
 const FAST_PROBE_MS = 1000;
 /** How often a call's received audio is counted, to notice it stopping. */
-const INBOUND_SAMPLE_MS = 250;
+const INBOUND_SAMPLE_MS = 100;
 
 function causeOf(e: { cause?: unknown; message?: unknown }): SipCause | undefined {
   if (e.cause === undefined || e.cause === null) return undefined;
@@ -501,7 +502,10 @@ export class SipService {
         restart: (done) => sendIceRestart(session, done),
         signallingReady: () => this.signallingReady(),
         // A dead path often takes the signalling connection with it: the keep-alive checks it now.
-        mediaLost: () => this.socket()?.probe(FAST_PROBE_MS),
+        mediaLost: () => {
+          const socket = this.socket();
+          socket?.probe(fastProbeMs(socket.rttMs, FAST_PROBE_MS));
+        },
         end: (why) => {
           Log.warning(`[sip-isolate] callId=${callId} ended: ${why}`);
           try {
@@ -521,11 +525,26 @@ export class SipService {
       session.on(`peerconnection:${what}`, (error: unknown) => Log.warning(`[sip-isolate] callId=${callId}: ${what}: ${error instanceof Error ? error.message : String(error)}`));
     // An offer of the far side with new ICE credentials is an ICE restart: it heals this side too.
     let remoteUfrag: string | undefined;
+    let restartGathering: (() => void) | undefined;
     session.on('sdp', (e: { originator?: string; type?: string; sdp?: string }) => {
       if (e.originator !== 'remote' || typeof e.sdp !== 'string') return;
       const ufrag = iceUfrag(e.sdp);
-      if (e.type === 'offer' && remoteUfrag !== undefined && ufrag !== undefined && ufrag !== remoteUfrag) recovery.remoteRestarted();
+      const restarted = remoteUfrag !== undefined && ufrag !== undefined && ufrag !== remoteUfrag;
+      Log.info(`[sip-isolate] callId=${callId} remote ${e.type ?? 'description'} in${restarted ? ' (ICE restart)' : ''}`);
+      if (e.type === 'offer' && restarted) {
+        gatherRestartAnswer(session);
+        // The answer gathers anew: the cut's bound runs from now, even if no candidate ever comes.
+        restartGathering?.();
+        recovery.remoteRestarted();
+      }
       remoteUfrag = ufrag ?? remoteUfrag;
+    });
+    // What goes out ranks each ICE generation above the one before, so the far side's agent takes the
+    // new path at once (ice_priority.ts). The library emits a description it already made once more
+    // before a re-INVITE (what it sends is the first, the browser's own): that one is left as it is.
+    session.on('sdp', (e: { originator?: string; sdp?: string }) => {
+      if (e.originator !== 'local' || typeof e.sdp !== 'string' || e.sdp !== session.connection?.localDescription?.sdp) return;
+      e.sdp = withGenerationBands(e.sdp);
     });
     // The library ends a call the moment its ICE fails; a call that was up gets its recovery's bound instead.
     const terminate = session.terminate.bind(session);
@@ -575,11 +594,12 @@ export class SipService {
           })
           .catch(() => undefined);
       }, INBOUND_SAMPLE_MS);
-      this.watchIceGathering(session, pc, () => {
+      restartGathering = this.watchIceGathering(session, pc, () => {
         noRelay = true;
         Log.warning(`[sip-isolate] callId=${callId} not placed: relays forced and no relay candidate (TURN server unreachable)`);
         session.terminate();
       });
+      pc.addEventListener('iceconnectionstatechange', () => Log.info(`[sip-isolate] callId=${callId} ICE ${pc.iceConnectionState}`));
       pc.addEventListener('track', (ev: RTCTrackEvent) => {
         this.playRemote(callId, ev.streams[0] ?? new MediaStream([ev.track]));
         report('STREAM', { originator: 'remote' });
@@ -595,12 +615,13 @@ export class SipService {
    * The offer or answer goes as soon as the candidates are enough for the
    * configured servers, or at a short bound (ice_gathering.ts).
    */
-  private watchIceGathering(session: RTCSession, pc: RTCPeerConnection, noMedia: () => void): void {
+  private watchIceGathering(session: RTCSession, pc: RTCPeerConnection, noMedia: () => void): () => void {
     let ready: (() => void) | undefined;
     let offered = false;
     const setup = gatherSetup(this.buildCallOptions().pcConfig.iceServers ?? [], this.settings?.iceTransportPolicy ?? 'all');
+    let began = 0;
     const cutter: IceGatherCutter = new IceGatherCutter(setup, (why) => {
-      Log.info(`[sip-isolate] ICE gathering cut (${why})`);
+      Log.info(`[sip-isolate] ICE gathering cut (${why}) after ${Date.now() - began} ms: ${[...cutter.kinds].join(',') || 'none'}`);
       // A first offer that could carry no media would only ring the far side into silence.
       if (!offered && session.direction === 'outgoing' && cutter.withoutMediaPath) {
         noMedia();
@@ -612,21 +633,29 @@ export class SipService {
       else pc.dispatchEvent(new Event('icecandidate'));
     });
     pc.addEventListener('icegatheringstatechange', () => {
-      if (pc.iceGatheringState === 'gathering') cutter.begin();
+      if (pc.iceGatheringState !== 'gathering') return;
+      began = Date.now();
+      cutter.begin();
     });
     session.on('icecandidate', (e: { candidate: RTCIceCandidate; ready: () => void }) => {
       ready = e.ready;
       cutter.candidate(e.candidate);
     });
-    session.on('sdp', (e: { originator?: string }) => {
+    session.on('sdp', (e: { originator?: string; type?: string }) => {
       // The description went out; a renegotiation gathers (and is cut) anew.
       if (e.originator !== 'local') return;
       offered = true;
+      Log.info(`[sip-isolate] local ${e.type ?? 'description'} ready after ${began > 0 ? Date.now() - began : 0} ms of gathering (${cutter.outcome ?? 'complete'})`);
       ready = undefined;
       cutter.settled();
     });
     session.on('ended', () => cutter.settled());
     session.on('failed', () => cutter.settled());
+    return () => {
+      began = Date.now();
+      ready = undefined;
+      cutter.begin();
+    };
   }
 
   private playRemote(callId: string, stream: MediaStream): void {

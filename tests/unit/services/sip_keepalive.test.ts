@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'jssip/lib/Socket';
-import { KeepaliveSocket, PING, type KeepaliveTiming } from '../../../src/services/sip_keepalive';
+import { fastProbeMs, FAST_PROBE_FLOOR_MS, KeepaliveSocket, PING, type KeepaliveTiming } from '../../../src/services/sip_keepalive';
 
 /**
  * A WebSocket as the library's socket wraps it: the test opens it, feeds it
@@ -186,5 +186,71 @@ describe('connecting, and the network under the connection', () => {
     await vi.advanceTimersByTimeAsync(T.idleMs + T.timeoutMs);
     expect(drops).toEqual([]);
     expect(pings()).toBe(0);
+  });
+});
+
+describe('a check because the call went silent', () => {
+  it('with a keep-alive already out: its answer is due by the shorter bound, counted from when it went', async () => {
+    socket.connect();
+    inner.open();
+    await vi.advanceTimersByTimeAsync(T.idleMs); // the idle keep-alive goes, 4 s to answer
+    expect(pings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(300);
+    socket.probe(1000);
+    expect(pings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(drops).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(drops).toEqual([{ error: true, reason: 'no answer to a keep-alive within 1000 ms' }]);
+  });
+
+  it('a longer bound, or none, leaves the keep-alive out with its own; an answer still keeps the connection', async () => {
+    socket.connect();
+    inner.open();
+    await vi.advanceTimersByTimeAsync(T.idleMs);
+    socket.probe(T.timeoutMs + 1000);
+    socket.probe();
+    await vi.advanceTimersByTimeAsync(T.timeoutMs - 1);
+    inner.ondata('\r\n');
+    await vi.advanceTimersByTimeAsync(T.timeoutMs);
+    expect(drops).toEqual([]);
+  });
+
+  it('learns the round trip: half the opening at first, then the slowest of the last three answered keep-alives', async () => {
+    expect(socket.rttMs).toBeUndefined();
+    socket.connect();
+    await vi.advanceTimersByTimeAsync(90);
+    inner.open();
+    expect(socket.rttMs).toBe(45);
+    for (const rtt of [40, 250, 30, 20]) {
+      await vi.advanceTimersByTimeAsync(T.idleMs);
+      await vi.advanceTimersByTimeAsync(rtt);
+      inner.ondata('\r\n');
+    }
+    expect(socket.rttMs).toBe(250);
+    await vi.advanceTimersByTimeAsync(T.idleMs + 10);
+    inner.ondata('\r\n');
+    // 250 has aged out: 30, 20, 10 remain.
+    expect(socket.rttMs).toBe(30);
+    // Traffic that was no answer to a keep-alive measures nothing.
+    inner.ondata('INVITE');
+    expect(socket.rttMs).toBe(30);
+    // A new connection (another path, maybe) starts again from its own opening.
+    socket.disconnect();
+    socket.connect();
+    expect(socket.rttMs).toBeUndefined();
+    inner.open();
+    expect(socket.rttMs).toBe(0);
+  });
+
+  it.each([
+    { rtt: undefined, cap: 1000, want: 1000 },
+    { rtt: 0, cap: 1000, want: FAST_PROBE_FLOOR_MS },
+    { rtt: 5, cap: 1000, want: 320 },
+    { rtt: 100, cap: 1000, want: 700 },
+    { rtt: 400, cap: 1000, want: 1000 },
+    { rtt: 100, cap: 600, want: 600 },
+  ])('the bound for a round trip of $rtt ms (at most $cap): $want ms', ({ rtt, cap, want }) => {
+    expect(fastProbeMs(rtt, cap)).toBe(want);
   });
 });
