@@ -263,6 +263,9 @@ describe('the grade over simulated calls', () => {
   const CALLS = 10;
   // The first seconds of a call: no far-end report yet, too few packets to be sure of anything.
   const SETTLED_S = 15;
+  // At 5 % loss a reading can only read excellent after 200 packets in a row all came, a chance of
+  // 3.5e-5 (over 100 such calls: 4 and 2 readings of 117 000, each way and towards us); ten calls
+  // are seeded, so this holds or fails the same each run.
 
   it.each([
     { condition: '5 % each way', c: { lossIn: 0.05, lossOut: 0.05 }, never: ['отличное'] },
