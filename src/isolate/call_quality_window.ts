@@ -26,9 +26,11 @@
  *   the far end's reports from before no longer speak for now; until one comes that covers only
  *   time since, the direction away from us is taken to be as the one towards us since then (a
  *   network that gets better or worse mostly does so both ways).
- * - round-trip time: each new measurement (RTCP reports, and the ICE pair's consent checks, every
- *   ~2.5 s), the mean of those of the last RTT_WINDOW_MS or the newest one when it is longer: a
- *   longer delay shows with its first measurement, a shorter one once the old ones are past.
+ * - round-trip time: each new measurement of the ICE pair's consent checks (every ~2.5 s), or of
+ *   RTCP while there are none (an RTCP round trip runs from the last sender report the far end
+ *   had, which may have left a report interval ago, before the network changed); the mean of those
+ *   of the last RTT_WINDOW_MS or the newest one when it is longer: a longer delay shows with its
+ *   first measurement, a shorter one once the old ones are past.
  * - jitter: the larger of the jitter we measure on what we receive and the jitter the far end
  *   reports of what we send (both are already smoothed).
  *
@@ -102,6 +104,8 @@ export const SURE_LOSS = 0.05;
 const SEARCHED = 100;
 /** A change to below SURE_LOSS counts only from a stretch that lost at least this. */
 const LOSSY = SURE_LOSS / 2;
+/** Round-trip measurements are kept this long (a consent check comes every ~2.5 s). */
+const RTT_KEEP_MS = 10_000;
 /** Round-trip measurements are averaged over this last stretch. */
 export const RTT_WINDOW_MS = 3000;
 /** A stretch after a change holds at least this many packets, before one is believed. */
@@ -366,6 +370,8 @@ function assess(chunks: Chunk[], recent: Chunk[], since?: Change): Assessment {
 interface RttMeasurement {
   at: number;
   rtt: number;
+  /** An ICE consent check (else RTCP). */
+  ice: boolean;
 }
 
 export class CallQualityWindow {
@@ -393,7 +399,7 @@ export class CallQualityWindow {
     const start = sample.at - LONG_MS;
     while (this.inbound.length > 1 && this.inbound[0]!.at <= start) this.inbound.shift();
     while (this.outbound.length > 1 && this.outbound[0]!.at <= start) this.outbound.shift();
-    while (this.rtts.length > 1 && this.rtts[0]!.at <= sample.at - RTT_WINDOW_MS) this.rtts.shift();
+    while (this.rtts.length > 1 && this.rtts[0]!.at <= sample.at - RTT_KEEP_MS) this.rtts.shift();
     return this.inputs(sample);
   }
 
@@ -470,7 +476,8 @@ export class CallQualityWindow {
     };
     if (!prev) {
       const first = Math.max(s.roundTripTime ?? 0, s.iceRoundTripTime ?? 0);
-      if (s.roundTripTime !== undefined || s.iceRoundTripTime !== undefined) this.rtts.push({ at: s.at, rtt: first });
+      if (s.roundTripTime !== undefined || s.iceRoundTripTime !== undefined)
+        this.rtts.push({ at: s.at, rtt: first, ice: false });
       return;
     }
     const rtcp = delta(
@@ -479,14 +486,14 @@ export class CallQualityWindow {
       prev.totalRoundTripTime,
       prev.roundTripTimeMeasurements,
     );
-    if (rtcp !== undefined) this.rtts.push({ at: s.at, rtt: rtcp });
+    if (rtcp !== undefined) this.rtts.push({ at: s.at, rtt: rtcp, ice: false });
     const ice = delta(s.iceTotalRoundTripTime, s.iceResponses, prev.iceTotalRoundTripTime, prev.iceResponses);
-    if (ice !== undefined) this.rtts.push({ at: s.at, rtt: ice });
+    if (ice !== undefined) this.rtts.push({ at: s.at, rtt: ice, ice: true });
     // Without sums, the browser's own figures, when they change.
     if (rtcp === undefined && s.roundTripTime !== undefined && s.roundTripTime !== prev.roundTripTime)
-      this.rtts.push({ at: s.at, rtt: s.roundTripTime });
+      this.rtts.push({ at: s.at, rtt: s.roundTripTime, ice: false });
     if (ice === undefined && s.iceRoundTripTime !== undefined && s.iceRoundTripTime !== prev.iceRoundTripTime)
-      this.rtts.push({ at: s.at, rtt: s.iceRoundTripTime });
+      this.rtts.push({ at: s.at, rtt: s.iceRoundTripTime, ice: true });
   }
 
   private inputs(now: QualitySample): QualityInputs {
@@ -531,15 +538,23 @@ export class CallQualityWindow {
     const point = 1 - (1 - inbound.point) * (1 - outbound.point);
     const upper = 1 - (1 - inbound.upper) * (1 - outbound.upper);
     return {
-      roundTripTime: this.roundTrip(),
+      roundTripTime: this.roundTrip(now.at),
       fractionLost: clamp01(upper < SURE_LOSS ? point : Math.max(point, SURE_LOSS)),
       jitter: Math.max(now.inboundJitter ?? 0, now.remoteJitter ?? 0),
     };
   }
 
-  private roundTrip(): number {
+  private roundTrip(now: number): number {
     if (this.rtts.length === 0) return 0;
-    const mean = this.rtts.reduce((a, m) => a + m.rtt, 0) / this.rtts.length;
-    return Math.max(mean, this.rtts[this.rtts.length - 1]!.rtt);
+    // An RTCP round trip runs from the sender report the far end last had, which may have left
+    // before the network changed, a report interval ago; a consent check is request and answer
+    // now. So the checks, when there are any.
+    const ice = this.rtts.filter((m) => m.ice);
+    const pool = ice.length > 0 ? ice : this.rtts;
+    const newest = pool[pool.length - 1]!;
+    const recent = pool.filter((m) => m.at > now - RTT_WINDOW_MS);
+    if (recent.length === 0) return newest.rtt;
+    const mean = recent.reduce((a, m) => a + m.rtt, 0) / recent.length;
+    return Math.max(mean, newest.rtt);
   }
 }

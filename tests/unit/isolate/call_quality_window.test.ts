@@ -212,33 +212,33 @@ describe('the quality window', () => {
     expect(got).toBeCloseTo(loss, 5);
   });
 
-  it('round trip: each new measurement, RTCP or ICE; a longer one at once, a shorter once the older are past', () => {
+  it('round trip: RTCP until consent checks come, then the checks; a longer one at once, a shorter once the older are past', () => {
     const w = new CallQualityWindow();
-    const base = { received: 5000, lost: 0 };
-    expect(
-      w.add(sample({ ...base, at: 1000, rtt: 0.1, totalRtt: 1, rttCount: 10, iceTotal: 1, iceResponses: 10 }))
-        .roundTripTime,
-    ).toBeCloseTo(0.1, 5);
-    // Two new RTCP measurements, 0.2 and 0.4: their mean over the stretch, with the first one.
-    expect(
-      w.add(sample({ ...base, at: 2000, rtt: 0.4, totalRtt: 1.6, rttCount: 12, iceTotal: 1, iceResponses: 10 }))
-        .roundTripTime,
-    ).toBeCloseTo(0.3, 5);
-    // A consent check of 0.05 s: the mean of what is recent still holds the longer ones.
-    expect(
-      w.add(sample({ ...base, at: 3000, rtt: 0.4, totalRtt: 1.6, rttCount: 12, iceTotal: 1.05, iceResponses: 11 }))
-        .roundTripTime,
-    ).toBeCloseTo((0.1 + 0.3 + 0.05) / 3, 5);
-    // Once they are past: the short one alone.
-    expect(
-      w.add(sample({ ...base, at: 5500, rtt: 0.4, totalRtt: 1.6, rttCount: 12, iceTotal: 1.1, iceResponses: 12 }))
-        .roundTripTime,
-    ).toBeCloseTo(0.05, 5);
-    // A long one: at once, though the mean is shorter.
-    expect(
-      w.add(sample({ ...base, at: 6000, rtt: 0.4, totalRtt: 1.6, rttCount: 12, iceTotal: 1.5, iceResponses: 13 }))
-        .roundTripTime,
-    ).toBeCloseTo(0.4, 5);
+    const at = (ms: number, c: Partial<Counters>) =>
+      w.add(
+        sample({
+          received: 5000,
+          lost: 0,
+          rtt: 0.4,
+          totalRtt: 1.6,
+          rttCount: 12,
+          iceTotal: 1,
+          iceResponses: 10,
+          ...c,
+          at: ms,
+        }),
+      ).roundTripTime;
+    expect(at(1000, { rtt: 0.1, totalRtt: 1, rttCount: 10 })).toBeCloseTo(0.1, 5);
+    // Two new RTCP measurements, 0.2 and 0.4: the newest stretch of them, with the first reading's.
+    expect(at(2000, {})).toBeCloseTo(0.3, 5);
+    // A consent check of 0.05 s: the checks from now on (an RTCP round trip may be a report old).
+    expect(at(3000, { iceTotal: 1.05, iceResponses: 11 })).toBeCloseTo(0.05, 5);
+    expect(at(5500, { iceTotal: 1.1, iceResponses: 12 })).toBeCloseTo(0.05, 5);
+    // A long one: at once.
+    expect(at(6000, { iceTotal: 1.5, iceResponses: 13 })).toBeCloseTo(0.4, 5);
+    // A short one after it: the mean of the last 3 s still holds the long one, then no more.
+    expect(at(6500, { iceTotal: 1.55, iceResponses: 14 })).toBeCloseTo(0.5 / 3, 5);
+    expect(at(9500, { iceTotal: 1.6, iceResponses: 15 })).toBeCloseTo(0.05, 5);
   });
 
   it('jitter: the worse of what we measure and what the far end reports', () => {
