@@ -11,8 +11,12 @@
  *   FEC packets the caller received over the measured stretch; emodel_mos / emodel_grade: the
  *   E-model's estimate for the injected condition (bench/emodel.ts, Ta = injected delay + the
  *   measured jitter buffer + 20 ms of packet); score: calcMos of the worker's inputs then.
+ *   recover_ms / worsen_ms (on the loss-5, loss-10 and delay-200+-50 lines): after ~20 s of the
+ *   condition, from the network getting clean to the screen reading "отличное", and from a clean
+ *   network getting to the condition to the screen reading anything else.
  *   Goals: the grade monotone along each chain (loss, delay) and within one step of the estimate;
- *   concealment at 5 % loss with FEC at most half of it without.
+ *   concealment at 5 % loss with FEC at most half of it without; recover_ms and worsen_ms at
+ *   most 5000.
  *
  * Then one line per delay condition with id lab-jitterbuffer: the caller's concealment and
  * jitter-buffer delay with the browser's own adaptive buffer (ours) and with a fixed
@@ -34,10 +38,13 @@ import {
   hangUp,
   openQualityLab,
   qualityInputs,
+  step,
   waitPackets,
   watchGrade,
   type Knobs,
   type QualityLab,
+  type Step,
+  type StepResult,
 } from './lab_quality_calls';
 
 /** Audio packets and far-end RTCP reports (about one in 5 s) to wait for before measuring. */
@@ -50,6 +57,15 @@ interface Condition {
   chain: 'loss' | 'delay';
   shaping: Shaping;
 }
+
+/** Steps of the network in the FEC call, each after ~20 s of the first condition: recover_ms / worsen_ms. */
+const STEPS: (Step & { condition: string })[] = [
+  { condition: 'loss-5', from: { lossPercent: 5 }, to: {}, expect: 'recover' },
+  { condition: 'loss-10', from: {}, to: { lossPercent: 10 }, expect: 'worsen' },
+  { condition: 'loss-10', from: { lossPercent: 10 }, to: {}, expect: 'recover' },
+  { condition: 'delay-200+-50', from: {}, to: { delayMs: 200, jitterMs: 50 }, expect: 'worsen' },
+  { condition: 'delay-200+-50', from: { delayMs: 200, jitterMs: 50 }, to: {}, expect: 'recover' },
+];
 
 const CONDITIONS: Condition[] = [
   { id: 'loss-0', chain: 'loss', shaping: {} },
@@ -103,20 +119,31 @@ async function measure(q: QualityLab, c: Condition): Promise<Figures> {
   };
 }
 
-async function callUnder(q: QualityLab, knobs: Knobs, conditions: Condition[]): Promise<Map<string, Figures>> {
+async function callUnder(
+  q: QualityLab,
+  knobs: Knobs,
+  conditions: Condition[],
+  steps: typeof STEPS = [],
+): Promise<{ figures: Map<string, Figures>; steps: Map<string, StepResult> }> {
   await connect(q, knobs);
   await watchGrade(q.a.page);
   const out = new Map<string, Figures>();
+  const stepped = new Map<string, StepResult>();
   try {
     for (const c of conditions) {
       const f = await measure(q, c);
       out.set(c.id, f);
       process.stderr.write(`lab-lossy ${JSON.stringify(knobs)} ${c.id}: ${JSON.stringify(f)}\n`);
     }
+    for (const s of steps) {
+      const r = await step(q, s);
+      stepped.set(`${s.condition} ${s.expect}`, r);
+      process.stderr.write(`lab-lossy step ${s.condition} ${s.expect}: ${JSON.stringify(r)}\n`);
+    }
   } finally {
     await hangUp(q);
   }
-  return out;
+  return { figures: out, steps: stepped };
 }
 
 const pct = (v: number): string => (v * 100).toFixed(2);
@@ -129,10 +156,15 @@ export async function run(): Promise<void> {
   }
   const q = await openQualityLab('bench-lossy', ['77796001', '77796002']);
   try {
-    const fec = await callUnder(q, {}, CONDITIONS);
-    const noFec = await callUnder(q, { fecOff: true }, CONDITIONS);
+    const withFec = await callUnder(q, {}, CONDITIONS, STEPS);
+    const fec = withFec.figures;
+    const noFec = (await callUnder(q, { fecOff: true }, CONDITIONS)).figures;
     const delays = CONDITIONS.filter((c) => c.chain === 'delay');
-    const target = await callUnder(q, { jitterTargetMs: JITTER_TARGET_MS }, delays);
+    const target = (await callUnder(q, { jitterTargetMs: JITTER_TARGET_MS }, delays)).figures;
+    const stepMs = (condition: string, expect: Step['expect']): Record<string, number> => {
+      const r = withFec.steps.get(`${condition} ${expect}`);
+      return r ? { [`${expect === 'recover' ? 'recover' : 'worsen'}_ms`]: r.ms } : {};
+    };
 
     const ranks = new Map(CONDITIONS.map((c) => [c.id, word(fec.get(c.id)!.grade)]));
     const monotone = (chain: Condition['chain']) => {
@@ -173,6 +205,8 @@ export async function run(): Promise<void> {
         buffer_ms: f.caller.bufferMs.toFixed(0),
         packets_per_s: ((f.caller.packets / f.caller.ms) * 1000).toFixed(0),
         measured_s: (f.caller.ms / 1000).toFixed(1),
+        ...stepMs(c.id, 'worsen'),
+        ...stepMs(c.id, 'recover'),
       });
     }
     for (const c of delays) {

@@ -7,6 +7,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { Lab } from '../tools/lab/lab';
+import type { Shaping } from '../tools/lab/shaping';
 import { startLabOperator, type LabOperator } from '../tools/lab/operator';
 import { SPEECH_ARGS, audioStats, type AudioStats } from '../tests/lab/support/call_audio';
 import { LabPhone } from '../tests/lab/support/lab_phone';
@@ -127,7 +128,7 @@ export async function hangUp(q: QualityLab): Promise<void> {
 }
 
 /** Both ends' audio figures now. */
-export async function both(q: QualityLab): Promise<[AudioStats, AudioStats]> {
+export async function both(q: Pick<QualityLab, 'a' | 'b'>): Promise<[AudioStats, AudioStats]> {
   const [fa, fb] = [await q.a.frame(), await q.b.frame()];
   const [x, y] = [await audioStats(fa), await audioStats(fb)];
   if (!x || !y) throw new Error('no inbound audio');
@@ -136,7 +137,7 @@ export async function both(q: QualityLab): Promise<[AudioStats, AudioStats]> {
 
 /** Waits until `packets` more arrived at both ends, and `reports` more RTCP reports at each. */
 export async function waitPackets(
-  q: QualityLab,
+  q: Pick<QualityLab, 'a' | 'b'>,
   from: [AudioStats, AudioStats],
   packets: number,
   reports: number,
@@ -198,4 +199,47 @@ export async function pageWeight(cdp: CDPSession): Promise<{ heapBytes: number; 
   const { metrics } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   return { heapBytes: get('JSHeapUsedSize'), nodes: get('Nodes') };
+}
+
+/** One step of the caller's Wi-Fi, and what the call screen must read after it. */
+export interface Step {
+  from: Shaping;
+  to: Shaping;
+  /** 'recover': the screen reads "отличное"; 'worsen': it reads anything else. */
+  expect: 'recover' | 'worsen';
+}
+
+export interface StepResult {
+  /** The text of the quality line when the network changed. */
+  before: string;
+  /** From the change of the network to the first text of the quality line that meets the step, ms. */
+  ms: number;
+  /** The texts of the quality line from the change on, and when (ms after the change). */
+  shown: { text: string; ms: number }[];
+}
+
+const EXCELLENT = 'Качество связи: отличное';
+
+/**
+ * Holds `from` for about 20 s (1000 packets each way, 3 far-end reports), changes to `to`, and
+ * waits for the call screen to meet the step (the page's observer of the quality line notes each
+ * text with its time: `watchGrade` must run first). Bounded by `timeoutMs`.
+ */
+export async function step(q: Pick<QualityLab, 'a' | 'b'>, s: Step, timeoutMs = 30_000): Promise<StepResult> {
+  await q.a.phone.shape('wifi', s.from);
+  await waitPackets(q, await both(q), 1000, 3);
+  const changedAt = Date.now();
+  const before = (await gradesSeen(q.a.page)).filter((g) => g.at < changedAt).pop()?.text ?? '';
+  await q.a.phone.shape('wifi', s.to);
+  const meets = (text: string) => (s.expect === 'recover' ? text === EXCELLENT : text !== EXCELLENT && text !== '');
+  const seen = await until(
+    `the quality line to ${s.expect}`,
+    async () => {
+      const all = (await gradesSeen(q.a.page)).filter((g) => g.at >= changedAt);
+      return all.some((g) => meets(g.text)) ? all : undefined;
+    },
+    timeoutMs,
+  );
+  const first = seen.find((g) => meets(g.text))!;
+  return { before, ms: first.at - changedAt, shown: seen.map((g) => ({ text: g.text, ms: g.at - changedAt })) };
 }

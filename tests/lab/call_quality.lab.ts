@@ -1,7 +1,8 @@
 // A call between two apps while one phone's Wi-Fi loses, delays and jitters packets (vde's
 // wirefilter on its uplink, each way), both users talking: Opus with in-band FEC asked for both
 // ways, FEC packets arriving under loss and concealing less than was lost, and the quality line
-// of the call screen worsening with the network, never "отличное" at 5 % loss or 200 ms delay.
+// of the call screen worsening with the network, never "отличное" at 5 % loss or 200 ms delay,
+// and following a change of the network within 5 s either way.
 import { expect, it } from 'vitest';
 import type { Shaping } from '../../tools/lab/shaping';
 import {
@@ -14,6 +15,7 @@ import {
   stretch,
   type AudioStats,
 } from './support/call_audio';
+import { step, watchGrade, type Step } from '../../bench/lab_quality_calls';
 import { labFile } from './support/lab_operator';
 import type { LabPhone } from './support/lab_phone';
 import { describeLab } from './support/root';
@@ -21,8 +23,7 @@ import { describeLab } from './support/root';
 const TALKING = /^\d\d:\d\d$/;
 /**
  * What must arrive under a condition before its grade is read: audio, and RTCP reports from the
- * far end (one about every 5 s): past the 10 s the loss is held over, and past the first report,
- * which still spoke of the row before.
+ * far end (one every 2.5–7.5 s): past the first reports, which still spoke of the row before.
  */
 const SETTLE_PACKETS = 500;
 const SETTLE_REPORTS = 4;
@@ -57,6 +58,15 @@ const CHAINS: [string, Row[]][] = [
 ];
 
 const pct = (v: number): string => `${(v * 100).toFixed(1)} %`;
+
+/** A change of the network is on the call screen within this (the quality line is read every 500 ms). */
+const UPDATE_MS = 5000;
+
+// Steps of the Wi-Fi, each way: the grade leaves the lossy one and reads the clean one, and back.
+const STEPS: (Step & { name: string })[] = [
+  { name: '5 % then none', from: { lossPercent: 5 }, to: {}, expect: 'recover' },
+  { name: 'none then 10 %', from: {}, to: { lossPercent: 10 }, expect: 'worsen' },
+];
 
 describeLab('a call on a lossy, jittery network', () => {
   const file = labFile({ label: 'quality' });
@@ -146,8 +156,18 @@ describeLab('a call on a lossy, jittery network', () => {
       `[lab] grade against condition (caller behind the shaped Wi-Fi; caller / callee):\n${table.join('\n')}`,
     );
 
+    await watchGrade(a.page);
+    for (const st of STEPS) {
+      const r = await step({ a, b }, st);
+      const line = `${st.name}: ${r.before} -> ${r.shown.map((g) => `"${g.text}" at ${g.ms} ms`).join(', ')}`;
+      console.log(`[lab] step ${line}`);
+      // It left where it was: excellent before a worsening, not excellent before a recovery.
+      expect(r.before === 'Качество связи: отличное', line).toBe(st.expect === 'worsen');
+      expect(r.ms, line).toBeLessThanOrEqual(UPDATE_MS);
+    }
+
     await a.phone.shape('wifi', {});
     await a.hangUp();
     for (const p of [a, b]) await expect.poll(() => p.leftCall(), { timeout: 15_000 }).toBe(true);
-  }, 400_000);
+  }, 520_000);
 });

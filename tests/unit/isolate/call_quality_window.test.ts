@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
   CallQualityWindow,
-  LOSS_HOLD_MS,
-  QUALITY_WINDOW_MS,
+  RECENT_MS,
+  SURE_LOSS,
+  logBinomialCdf,
+  lossUpperBound,
   sampleFromStats,
   type QualitySample,
 } from '../../../src/isolate/call_quality_window';
 import { SipRuntime } from '../../../src/isolate/sip_runtime';
 import type { SipCall, SipService } from '../../../src/services/sip_service';
-import { calcMos, qualityWord } from '../../../src/utils/call_quality_utils';
+import { simulateCall } from './call_quality_sim';
 
 /** A report as Chromium gives it: an iterable of stats maps. */
 function report(stats: Record<string, unknown>[]): Map<string, Record<string, unknown>> {
@@ -19,6 +21,11 @@ interface Counters {
   at: number;
   received: number;
   lost: number;
+  /** What we sent (default: as many as came to us, lost ones included). */
+  sent?: number;
+  /** The far end's count of our packets lost, and when its report came (default: a new one each reading). */
+  remoteLostCount?: number;
+  reportAt?: number;
   jitter?: number;
   remoteLost?: number;
   reports?: number;
@@ -27,6 +34,8 @@ interface Counters {
   totalRtt?: number;
   rttCount?: number;
   iceRtt?: number;
+  iceTotal?: number;
+  iceResponses?: number;
 }
 
 function stats(c: Counters): Map<string, Record<string, unknown>> {
@@ -40,12 +49,14 @@ function stats(c: Counters): Map<string, Record<string, unknown>> {
       packetsLost: c.lost,
       jitter: c.jitter ?? 0.002,
     },
+    { id: 'OTA', type: 'outbound-rtp', kind: 'audio', timestamp: c.at, packetsSent: c.sent ?? c.received + c.lost },
     {
       id: 'RIA',
       type: 'remote-inbound-rtp',
       kind: 'audio',
-      timestamp: c.at - 300,
+      timestamp: c.reportAt ?? c.at - 300,
       fractionLost: c.remoteLost ?? 0,
+      packetsLost: c.remoteLostCount ?? 0,
       reportsReceived: c.reports ?? 1,
       jitter: c.remoteJitter ?? 0.001,
       roundTripTime: c.rtt ?? 0.01,
@@ -54,7 +65,13 @@ function stats(c: Counters): Map<string, Record<string, unknown>> {
     },
     { id: 'T01', type: 'transport', selectedCandidatePairId: 'CP2' },
     { id: 'CP1', type: 'candidate-pair', currentRoundTripTime: 9 },
-    { id: 'CP2', type: 'candidate-pair', currentRoundTripTime: c.iceRtt ?? 0.001 },
+    {
+      id: 'CP2',
+      type: 'candidate-pair',
+      currentRoundTripTime: c.iceRtt ?? 0.001,
+      totalRoundTripTime: c.iceTotal,
+      responsesReceived: c.iceResponses,
+    },
     { id: 'IT01V', type: 'inbound-rtp', kind: 'video', timestamp: c.at, packetsReceived: 1, packetsLost: 1000 },
   ]);
 }
@@ -84,7 +101,10 @@ describe('sampleFromStats', () => {
       packetsReceived: 480,
       packetsLost: 20,
       inboundJitter: 0.002,
+      packetsSent: 500,
       remoteFractionLost: 0.05,
+      remotePacketsLost: 0,
+      remoteAt: 4700,
       remoteReports: 1,
       remoteJitter: 0.001,
       roundTripTime: 0.12,
@@ -97,44 +117,57 @@ describe('sampleFromStats', () => {
     // Before any inbound audio: the far end's clock, or the caller's.
     expect(
       sampleFromStats(report([{ type: 'remote-inbound-rtp', kind: 'audio', timestamp: 42, roundTripTime: 'x' }]), 7),
-    ).toEqual({ at: 42 });
+    ).toEqual({ at: 42, remoteAt: 42 });
     expect(sampleFromStats(report([{ type: 'remote-inbound-rtp', kind: 'audio' }]), 7)).toEqual({ at: 7 });
   });
 });
 
 describe('the quality window', () => {
-  it('loss is what the last seconds lost, not the whole call: a burst at once, a recovery within the hold', () => {
-    // 20 s at 20 % loss, then clean; and the reverse.
-    const bad = [...Array(20).fill(0.2), ...Array(20).fill(0)] as number[];
+  it('loss of the recent stretch, not of the whole call: a burst at once, a clean network once it is sure', () => {
+    // 20 s at 20 % loss towards us, then clean.
     const w = new CallQualityWindow();
-    const seen = stream(bad).map((c) => w.add(sample(c)).fractionLost);
+    const seen = stream([...Array(20).fill(0.2), ...Array(20).fill(0)] as number[]).map(
+      (c) => w.add(sample(c)).fractionLost,
+    );
     expect(seen[19]).toBeCloseTo(0.2, 5);
-    // Half the hold after: half the loss; the whole call lost 10 %, the window forgot it once it passed.
-    expect(seen[19 + LOSS_HOLD_MS / 2000]).toBeCloseTo(0.1, 5);
-    expect(seen[19 + LOSS_HOLD_MS / 1000]).toBe(0);
+    // Clean, but not yet sure of it: at least SURE_LOSS, never the whole call's 10 %-and-falling.
+    for (const v of seen.slice(20, 23)) expect(v).toBeGreaterThanOrEqual(SURE_LOSS);
+    // Sure within 4 s (200 packets in a row): the loss since the change, 0.
+    expect(seen.slice(24)).toEqual(Array(16).fill(0));
+    // And the reverse: the first lossy second already shows (a change for the worse, found at once).
     const w2 = new CallQualityWindow();
-    const seen2 = stream([...bad].reverse()).map((c) => w2.add(sample(c)).fractionLost);
+    const seen2 = stream([...Array(20).fill(0), ...Array(20).fill(0.2)] as number[]).map(
+      (c) => w2.add(sample(c)).fractionLost,
+    );
     expect(seen2[19]).toBe(0);
-    // One second in, the short window already holds a quarter of it; once it is full, all of it.
-    expect(seen2[20]).toBeCloseTo(0.2 / (QUALITY_WINDOW_MS / 1000), 5);
-    expect(seen2[19 + QUALITY_WINDOW_MS / 1000]).toBeCloseTo(0.2, 5);
+    expect(seen2[20]).toBeGreaterThanOrEqual(SURE_LOSS);
+    for (const v of seen2.slice(19 + RECENT_MS / 1000)) expect(v).toBeGreaterThanOrEqual(0.19);
   });
 
-  it('both directions count: the far end report composes with what we lose', () => {
+  it('both directions count: the far end count of our lost packets composes with what we lose', () => {
+    // Half a minute at 10 % each way, the far end reporting every 5 s (its count, cumulative).
     const w = new CallQualityWindow();
-    const [a, b] = stream([0.1, 0.1]);
-    w.add(sample({ ...a!, remoteLost: 0.1 }));
-    expect(w.add(sample({ ...b!, remoteLost: 0.1 })).fractionLost).toBeCloseTo(0.19, 5);
+    let got = 0;
+    stream(Array(30).fill(0.1) as number[]).forEach((c, s) => {
+      const report = Math.floor((s + 1) / 5) * 5;
+      got = w.add(sample({ ...c, remoteLostCount: report * 5, reportAt: c.at - ((s + 1) % 5) * 1000 })).fractionLost;
+    });
+    expect(got).toBeCloseTo(0.19, 2);
+    // Only the far end loses: its count alone, over what we sent.
     const only = new CallQualityWindow();
-    const [c, d] = stream([0, 0]);
-    only.add(sample(c!));
-    expect(only.add(sample({ ...d!, remoteLost: 0.3 })).fractionLost).toBeCloseTo(0.3, 5);
+    stream(Array(30).fill(0) as number[]).forEach((c, s) => {
+      const report = Math.floor((s + 1) / 5) * 5;
+      got = only.add(
+        sample({ ...c, remoteLostCount: report * 15, reportAt: c.at - ((s + 1) % 5) * 1000 }),
+      ).fractionLost;
+    });
+    expect(got).toBeCloseTo(0.3, 2);
   });
 
   it.each([
     { what: 'the first reading: the whole call so far', readings: [{ at: 1000, received: 90, lost: 10 }], loss: 0.1 },
     {
-      what: 'too few packets in the window (a held call): the whole call',
+      what: 'too few packets in the recent stretch (a held call): the whole stretch',
       readings: [
         { at: 1000, received: 90, lost: 10 },
         { at: 3000, received: 95, lost: 10 },
@@ -142,18 +175,18 @@ describe('the quality window', () => {
       loss: 10 / 105,
     },
     {
-      what: 'packetsLost going down a little (late packets): no negative loss',
+      what: 'packetsLost going down a little (late packets): counted once, no negative loss',
       readings: [
-        { at: 1000, received: 100, lost: 5 },
-        { at: 2000, received: 150, lost: 4 },
+        { at: 1000, received: 3000, lost: 5 },
+        { at: 2000, received: 3050, lost: 4 },
       ],
-      loss: 0,
+      loss: 5 / 3055,
     },
     {
       what: 'a new stream (counters restart): the window starts again',
       readings: [
-        { at: 1000, received: 1000, lost: 500 },
-        { at: 2000, received: 40, lost: 0 },
+        { at: 1000, received: 5000, lost: 2500 },
+        { at: 2000, received: 3000, lost: 0 },
       ],
       loss: 0,
     },
@@ -166,7 +199,12 @@ describe('the quality window', () => {
       ],
       loss: 0.1,
     },
-    { what: 'nothing received yet', readings: [{ at: 1000, received: 0, lost: 0 }], loss: 0 },
+    {
+      what: 'too few packets to be sure of a low loss: at least SURE_LOSS',
+      readings: [{ at: 1000, received: 100, lost: 0 }],
+      loss: SURE_LOSS,
+    },
+    { what: 'nothing received yet', readings: [{ at: 1000, received: 0, lost: 0, sent: 0 }], loss: 0 },
   ])('$what', ({ readings, loss }) => {
     const w = new CallQualityWindow();
     let got = -1;
@@ -174,21 +212,33 @@ describe('the quality window', () => {
     expect(got).toBeCloseTo(loss, 5);
   });
 
-  it('round trip: the mean of the window, the last one when none is new, the ICE pair when longer', () => {
+  it('round trip: RTCP until consent checks come, then the checks; a longer one at once, a shorter once the older are past', () => {
     const w = new CallQualityWindow();
-    w.add(sample({ at: 1000, received: 50, lost: 0, rtt: 0.1, totalRtt: 1, rttCount: 10 }));
-    // Two new RTCP measurements, 0.2 and 0.4: their mean, not the last.
-    expect(
-      w.add(sample({ at: 2000, received: 100, lost: 0, rtt: 0.4, totalRtt: 1.6, rttCount: 12 })).roundTripTime,
-    ).toBeCloseTo(0.3, 5);
-    // The window moved past them: the last measurement stands.
-    expect(
-      w.add(sample({ at: 7000, received: 350, lost: 0, rtt: 0.4, totalRtt: 1.6, rttCount: 12 })).roundTripTime,
-    ).toBeCloseTo(0.4, 5);
-    expect(
-      w.add(sample({ at: 7500, received: 375, lost: 0, rtt: 0.4, totalRtt: 1.6, rttCount: 12, iceRtt: 0.5 }))
-        .roundTripTime,
-    ).toBe(0.5);
+    const at = (ms: number, c: Partial<Counters>) =>
+      w.add(
+        sample({
+          received: 5000,
+          lost: 0,
+          rtt: 0.4,
+          totalRtt: 1.6,
+          rttCount: 12,
+          iceTotal: 1,
+          iceResponses: 10,
+          ...c,
+          at: ms,
+        }),
+      ).roundTripTime;
+    expect(at(1000, { rtt: 0.1, totalRtt: 1, rttCount: 10 })).toBeCloseTo(0.1, 5);
+    // Two new RTCP measurements, 0.2 and 0.4: the newest stretch of them, with the first reading's.
+    expect(at(2000, {})).toBeCloseTo(0.3, 5);
+    // A consent check of 0.05 s: the checks from now on (an RTCP round trip may be a report old).
+    expect(at(3000, { iceTotal: 1.05, iceResponses: 11 })).toBeCloseTo(0.05, 5);
+    expect(at(5500, { iceTotal: 1.1, iceResponses: 12 })).toBeCloseTo(0.05, 5);
+    // A long one: at once.
+    expect(at(6000, { iceTotal: 1.5, iceResponses: 13 })).toBeCloseTo(0.4, 5);
+    // A short one after it: the mean of the last 3 s still holds the long one, then no more.
+    expect(at(6500, { iceTotal: 1.55, iceResponses: 14 })).toBeCloseTo(0.5 / 3, 5);
+    expect(at(9500, { iceTotal: 1.6, iceResponses: 15 })).toBeCloseTo(0.05, 5);
   });
 
   it('jitter: the worse of what we measure and what the far end reports', () => {
@@ -196,57 +246,106 @@ describe('the quality window', () => {
     expect(w.add(sample({ at: 1000, received: 50, lost: 0, jitter: 0.03, remoteJitter: 0.01 })).jitter).toBe(0.03);
     expect(w.add(sample({ at: 1500, received: 75, lost: 0, jitter: 0.01, remoteJitter: 0.02 })).jitter).toBe(0.02);
   });
+
+  it('the bound: at least as high as the loss, and loose on few packets, tight on many', () => {
+    expect(logBinomialCdf(0, 200, 0.05)).toBeCloseTo(200 * Math.log(0.95), 9);
+    expect(Math.exp(logBinomialCdf(2, 10, 0.5))).toBeCloseTo(56 / 1024, 9);
+    expect(lossUpperBound(0, 200)).toBeGreaterThan(0.045);
+    expect(lossUpperBound(0, 200)).toBeLessThan(SURE_LOSS);
+    expect(lossUpperBound(0, 100)).toBeGreaterThan(SURE_LOSS);
+    expect(lossUpperBound(50, 1000)).toBeGreaterThan(0.07);
+    expect(lossUpperBound(300, 30_000)).toBeLessThan(0.013);
+  });
 });
 
-describe('the grade from the window', () => {
-  // Random loss each way, the far end's report every 5 s, a reading every 500 ms as the call
-  // screen asks; a seeded generator so a failure repeats.
-  function grades(lossEachWay: number, rtt: number, jitter: number, seconds: number, seed: number): string[] {
-    let x = seed;
-    const random = () => {
-      x = (x * 1103515245 + 12345) % 2 ** 31;
-      return x / 2 ** 31;
-    };
-    const w = new CallQualityWindow();
-    let received = 0;
-    let lost = 0;
-    let sentSinceReport = 0;
-    let lostSinceReport = 0;
-    let remoteLost = 0;
-    let reports = 0;
-    const out: string[] = [];
-    for (let tick = 1; tick <= seconds * 2; tick++) {
-      for (let p = 0; p < 25; p++) {
-        if (random() < lossEachWay) lost++;
-        else received++;
-        sentSinceReport++;
-        if (random() < lossEachWay) lostSinceReport++;
-      }
-      if (tick % 10 === 0) {
-        remoteLost = Math.floor((lostSinceReport / sentSinceReport) * 256) / 256;
-        reports++;
-        sentSinceReport = 0;
-        lostSinceReport = 0;
-      }
-      const q = w.add(
-        sample({ at: tick * 500, received, lost, remoteLost, reports, rtt, jitter, remoteJitter: jitter }),
-      );
-      if (tick > 12) out.push(qualityWord(calcMos(q.roundTripTime, q.fractionLost, q.jitter)));
-    }
-    return out;
-  }
+describe('the grade over simulated calls', () => {
+  const MINUTES_10 = 600;
+  const CALLS = 10;
+  // The first seconds of a call: no far-end report yet, too few packets to be sure of anything.
+  const SETTLED_S = 15;
+  // At 5 % loss a reading can only read excellent after 200 packets in a row all came, a chance of
+  // 3.5e-5 (over 100 such calls: 4 and 2 readings of 117 000, each way and towards us); ten calls
+  // are seeded, so this holds or fails the same each run.
 
   it.each([
-    { condition: '5 % each way', loss: 0.05, rtt: 0.002, jitter: 0.001, never: ['отличное'] },
-    { condition: '10 % each way', loss: 0.1, rtt: 0.002, jitter: 0.001, never: ['отличное', 'хорошее'] },
-    { condition: '200 ± 50 ms each way', loss: 0, rtt: 0.4, jitter: 0.025, never: ['отличное', 'хорошее'] },
-    { condition: 'a clean network', loss: 0, rtt: 0.002, jitter: 0.001, never: ['хорошее', 'плохое', 'очень плохое'] },
-  ])('$condition never reads $never over ten minutes', ({ loss, rtt, jitter, never }) => {
-    for (const seed of [1, 2, 3]) {
-      const seen = new Set(grades(loss, rtt, jitter, 600, seed));
-      for (const g of never) expect(seen.has(g), `${g} seen with seed ${seed}: ${[...seen].join(', ')}`).toBe(false);
-    }
-  });
+    { condition: '5 % each way', c: { lossIn: 0.05, lossOut: 0.05 }, never: ['отличное'] },
+    { condition: '5 % towards us', c: { lossIn: 0.05 }, never: ['отличное'] },
+    { condition: '5 % away from us', c: { lossOut: 0.05 }, never: ['отличное'] },
+    { condition: '10 % each way', c: { lossIn: 0.1, lossOut: 0.1 }, never: ['отличное'] },
+    { condition: '200 ± 50 ms each way', c: { delayMs: 200, jitterMs: 50 }, never: ['отличное'] },
+    { condition: 'a clean network', c: {}, never: ['хорошее', 'плохое', 'очень плохое'] },
+  ])(
+    '$condition: never $never over ten 10-minute calls',
+    ({ c, never }) => {
+      const seen = new Map<string, number>();
+      let readings = 0;
+      for (let seed = 1; seed <= CALLS; seed++)
+        for (const r of simulateCall([{ seconds: MINUTES_10, ...c }], seed)) {
+          if (r.t <= SETTLED_S) continue;
+          readings++;
+          seen.set(r.grade, (seen.get(r.grade) ?? 0) + 1);
+        }
+      expect(readings).toBeGreaterThan(CALLS * (MINUTES_10 - SETTLED_S) * 2 - CALLS);
+      for (const g of never) expect(seen.get(g) ?? 0, `${g} among ${JSON.stringify([...seen])}`).toBe(0);
+    },
+    60_000,
+  );
+
+  // A step of the network after 30 s: when the grade meets the new condition and keeps to it.
+  const RUNS = 40;
+  it.each([
+    {
+      step: '5 % each way, then none',
+      from: { lossIn: 0.05, lossOut: 0.05 },
+      to: {},
+      ok: (g: string) => g === 'отличное',
+    },
+    {
+      step: '10 % each way, then none',
+      from: { lossIn: 0.1, lossOut: 0.1 },
+      to: {},
+      ok: (g: string) => g === 'отличное',
+    },
+    {
+      step: '200 ± 50 ms, then none',
+      from: { delayMs: 200, jitterMs: 50 },
+      to: {},
+      ok: (g: string) => g === 'отличное',
+    },
+    {
+      step: 'none, then 10 % each way',
+      from: {},
+      to: { lossIn: 0.1, lossOut: 0.1 },
+      ok: (g: string) => g !== 'отличное',
+    },
+    {
+      step: 'none, then 200 ± 50 ms',
+      from: {},
+      to: { delayMs: 200, jitterMs: 50 },
+      ok: (g: string) => g !== 'отличное',
+    },
+  ])(
+    '$step: within 5 s',
+    ({ from, to, ok }) => {
+      const times: number[] = [];
+      for (let seed = 1; seed <= RUNS; seed++) {
+        const rs = simulateCall(
+          [
+            { seconds: 30, ...from },
+            { seconds: 15, ...to },
+          ],
+          1000 + seed,
+        );
+        expect(ok(rs.filter((r) => r.t <= 30).pop()!.grade)).toBe(false);
+        let since = Infinity;
+        for (let i = rs.length - 1; i >= 0 && rs[i]!.t > 30 && ok(rs[i]!.grade); i--) since = rs[i]!.t - 30;
+        times.push(since);
+      }
+      times.sort((x, y) => x - y);
+      expect(times[times.length - 1], `seconds: ${times.join(' ')}`).toBeLessThanOrEqual(5);
+    },
+    60_000,
+  );
 });
 
 describe('the worker statistics of a call', () => {
@@ -280,8 +379,9 @@ describe('the worker statistics of a call', () => {
     const losses: number[] = [];
     for (let i = 0; i < 7; i++) losses.push((await r.getCallQuality('c1'))!.fractionLost);
     expect(losses[1]).toBeCloseTo(0.2, 5);
-    // Still within the hold: the second lossy second (10 of 50) counts, over the 300 packets since the first reading.
-    expect(losses[6]).toBeCloseTo(10 / 300, 5);
+    // Clean since, but too few packets yet to be sure of it; then 250 in a row: the loss since, none.
+    expect(losses[3]).toBeGreaterThanOrEqual(SURE_LOSS);
+    expect(losses[6]).toBe(0);
     // Ended: the next call of the same id (none) starts with its whole count.
     r.callStateChanged(c, { state: 'ENDED', originator: 'local' });
     readings.push(stats({ at: 99_000, received: 80, lost: 20 }));
