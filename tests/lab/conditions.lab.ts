@@ -82,6 +82,8 @@ describeLab('bad network conditions', () => {
     const arrived = echo.received(tag) / 1000;
     const returned = answer.replies[`${target.host}:${target.port}`]!.count / 1000;
     console.log(`[lab] loss ${how}: ${echo.received(tag)} of 1000 arrived, ${answer.replies[`${target.host}:${target.port}`]!.count} came back`);
+    // Lost on the way, as a network loses it: the sender is told nothing.
+    expect(answer.sendErrors).toBe(0);
     expect(arrived).toBeGreaterThanOrEqual(arrive[0]);
     expect(arrived).toBeLessThanOrEqual(arrive[1]);
     expect(returned).toBeGreaterThanOrEqual(back[0]);

@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ip, ipBatch, nft, run, type RunOptions, type RunResult } from './exec.js';
-import { checkPercent, lossRules } from './rules.js';
+import { checkPercent, lossRules, upLossTable } from './rules.js';
 import type { ProcessSet, StartedProcess } from './processes.js';
 import type { ShapedLink, Shaping } from './shaping.js';
 
@@ -142,14 +142,14 @@ export class Phone {
     return this.holes.has(this.uplink(name).name);
   }
 
-  /** Random loss on an uplink with nftables in the phone's namespace (whole percentages). */
+  /** Random loss on an uplink with nftables in the phone's namespace (whole percentages), as the wire loses packets. */
   async setLoss(name: string, loss: Loss): Promise<void> {
     const u = this.uplink(name);
     checkPercent(loss.up ?? 0);
     checkPercent(loss.down ?? 0);
     this.loss.set(u.name, { ...loss });
-    let script = 'flush chain inet lab loss_out\nflush chain inet lab loss_in\n';
-    for (const [link, l] of this.loss) script += lossRules('loss_out', link, l.up ?? 0) + lossRules('loss_in', link, l.down ?? 0);
+    let script = upLossTable(new Map([...this.loss].map(([link, l]) => [link, l.up ?? 0]))) + 'flush chain inet lab loss_in\n';
+    for (const [link, l] of this.loss) script += lossRules('loss_in', link, l.down ?? 0);
     await nft(this.ns, script);
   }
 

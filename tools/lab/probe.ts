@@ -38,6 +38,8 @@ async function udp(r: Extract<Request, { op: 'udp' }>): Promise<object> {
   const replies = new Map<string, { from: string[]; count: number }>();
   for (const t of r.to) replies.set(`${t.host}:${t.port}`, { from: [], count: 0 });
   let total = 0;
+  // Loss on the way is not told to the sender; a failed send is a different thing.
+  let sendErrors = 0;
   let last: number;
   const strangers: string[] = [];
   socket.on('message', (msg, rinfo) => {
@@ -59,7 +61,10 @@ async function udp(r: Extract<Request, { op: 'udp' }>): Promise<object> {
   // Sent in small groups with a turn of the event loop between, so that no socket
   // buffer on the way overflows and passes for loss.
   for (let seq = 0; seq < r.count; seq += 1) {
-    for (const t of r.to) socket.send(`${r.tag} ${seq}`, t.port, t.host);
+    for (const t of r.to)
+      socket.send(`${r.tag} ${seq}`, t.port, t.host, (err) => {
+        if (err) sendErrors += 1;
+      });
     if (seq % 20 === 19) await new Promise((done) => setTimeout(done, 2));
   }
   last = Date.now();
@@ -70,7 +75,7 @@ async function udp(r: Extract<Request, { op: 'udp' }>): Promise<object> {
   while (!done() && Date.now() - last < quietMs) await new Promise((wake) => setTimeout(wake, 10));
   const localPort = socket.address().port;
   socket.close();
-  return { localPort, sent: expected, replies: Object.fromEntries(replies), strangers };
+  return { localPort, sent: expected, sendErrors, replies: Object.fromEntries(replies), strangers };
 }
 
 /**

@@ -10,6 +10,8 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
 export interface UdpAnswer {
   localPort: number;
   sent: number;
+  /** Sends the kernel failed (a drop in the phone's own output path); loss on the wire is not one. */
+  sendErrors: number;
   /** Per target "host:port": the source addresses the server saw, and how many replies came. */
   replies: Record<string, { from: string[]; count: number }>;
   /** Sources of "stranger" datagrams that reached the phone (see echo.ts). */

@@ -93,12 +93,9 @@ export function routerRuleset(hop: Hop, lanPrefix: string): string {
 `;
 }
 
-/** A phone: containment, and per-uplink loss chains filled by setLoss. */
+/** A phone: containment, and the arriving side's loss chain filled by setLoss (the leaving side: upLossTable). */
 export function phoneRuleset(): string {
   return `table inet lab {${containment()}
-  chain loss_out {
-    type filter hook output priority -5; policy accept;
-  }
   chain loss_in {
     type filter hook prerouting priority -305; policy accept;
   }
@@ -139,10 +136,28 @@ table bridge ${table} {
 `;
 }
 
-export function lossRules(chain: 'loss_out' | 'loss_in', link: string, percent: number): string {
+/** Loss on what arrives over a link, before routing. */
+export function lossRules(chain: 'loss_in', link: string, percent: number): string {
   if (percent <= 0) return '';
-  const dir = chain === 'loss_out' ? 'oifname' : 'iifname';
-  return `add rule inet lab ${chain} ${dir} "${link}" numgen random mod 100 < ${percent} drop\n`;
+  return `add rule inet lab ${chain} iifname "${link}" numgen random mod 100 < ${percent} drop\n`;
+}
+
+/**
+ * Loss on what leaves over each link, as the wire loses it: at the device's egress hook. A drop
+ * in the output hook is not loss: the kernel fails the sender's call (EPERM), and a sender that
+ * sees that can send again (Chromium lost 0.4 % of its audio at 4.9 % dropped there). A drop at
+ * egress is never told to a UDP sender. The script replaces the whole table.
+ */
+export function upLossTable(links: ReadonlyMap<string, number>): string {
+  let script = 'add table netdev lab_up\ndelete table netdev lab_up\n';
+  const lossy = [...links].filter(([, percent]) => percent > 0);
+  if (lossy.length === 0) return script;
+  script += 'table netdev lab_up {\n';
+  for (const [link, percent] of lossy) {
+    if (!/^[A-Za-z0-9_-]{1,15}$/.test(link)) throw new Error(`link ${link}: not an interface name`);
+    script += `  chain up_${link.replace(/-/g, '_')} {\n    type filter hook egress device "${link}" priority 0; policy accept;\n    numgen random mod 100 < ${percent} drop\n  }\n`;
+  }
+  return script + '}\n';
 }
 
 /** Loss is a whole percentage: numgen draws integers 0..99. */
