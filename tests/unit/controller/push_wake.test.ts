@@ -176,6 +176,9 @@ describe('a call push without the call-integration service', () => {
     expect(await history()).toMatchObject([{ callid: data.callid, direction: 0, reason: 1 }]);
     expect((await tray(r)).map((n) => n.body)).toEqual(['Пропущенный вызов']);
     const prefs = await Preferences.getInstance();
+    // Seen once in a loaded run: the ringtone had stopped while the list still held the call.
+    // What must hold is that the call leaves it.
+    await until(() => (prefs.getStringList('incoming_calls') ?? ['?']).length === 0, 'the call to leave "incoming_calls"');
     expect(prefs.getStringList('incoming_calls')).toEqual([]);
   });
 
