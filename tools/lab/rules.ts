@@ -145,7 +145,7 @@ export function lossRules(chain: 'loss_in', link: string, percent: number): stri
 /**
  * Loss on what leaves over each link, as the wire loses it: at the device's egress hook. A drop
  * in the output hook is not loss: the kernel fails the sender's call (EPERM), and a sender that
- * sees that can send again (Chromium lost 0.4 % of its audio at 4.9 % dropped there). A drop at
+ * sees that can send again (4.9 % dropped there lost only 0.4 % of Chromium's audio). A drop at
  * egress is never told to a UDP sender. The script replaces the whole table.
  */
 export function upLossTable(links: ReadonlyMap<string, number>): string {
