@@ -15,7 +15,10 @@
  * back step by step (STEPS: the first matching record of either app after the switch, median ms
  * over the switches where it happened, n/a in none), and when audio rose again on each side.
  * Each switch's timeline goes to stderr; LAB_HANDOVER_ICE=1 adds both sides' candidate pairs
- * every 50 ms and the far candidates each holds; LAB_HANDOVER_ROUNDS=n runs n rounds.
+ * every 50 ms, the far candidates each holds and the ICE options of both descriptions;
+ * LAB_HANDOVER_ROUNDS=n runs n rounds; LAB_HANDOVER_CHROMIUM_ARGS adds browser flags to both phones
+ * (to see what a browser setting the page cannot reach would change). The handset's own gap is
+ * also given per way (own_to_mobile_gap_ms, own_to_wifi_gap_ms): they differ by a second.
  * Bounded: ROUNDS calls, each wait at most WAIT_MS.
  */
 import type { Page } from 'playwright-core';
@@ -30,6 +33,8 @@ import { report } from './harness';
 /** LAB_HANDOVER_ROUNDS: fewer switches for a quick look (the figure is the median of 5). */
 const ROUNDS = Math.max(1, Number(process.env.LAB_HANDOVER_ROUNDS ?? 5) || 5);
 const WAIT_MS = 40_000;
+/** LAB_HANDOVER_CHROMIUM_ARGS: more flags for both browsers (space-separated), to see what a browser setting changes. */
+const browserArgs = (process.env.LAB_HANDOVER_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean);
 const AFTER_MS = 3000;
 
 const median = (xs: number[]): number => {
@@ -220,8 +225,9 @@ async function across(handset: LabPhone, other: LabPhone, id: string, change: ()
         ...(await (await p.frame()).evaluate(() => {
           const pcs = (globalThis as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? [];
           const pc = pcs[pcs.length - 1];
-          return (pc?.remoteDescription?.sdp ?? '').split(/\r?\n/).filter((l) => l.startsWith('a=candidate'));
-        })).map((l) => `${side} remote ${l}`),
+          const pick = (sdp: string | undefined, what: string) => (sdp ?? '').split(/\r?\n/).filter((l) => l.startsWith('a=candidate') || l.startsWith('a=ice-options')).map((l) => `${what} ${l}`);
+          return [...pick(pc?.remoteDescription?.sdp, 'remote'), ...pick(pc?.localDescription?.sdp, 'local').filter((l) => l.includes('ice-options'))];
+        })).map((l) => `${side} ${l}`),
       );
     notes.push(...(own ?? []).map((l) => `own ${l}`), ...(far ?? []).map((l) => `far ${l}`));
   }
@@ -264,9 +270,10 @@ export async function run(): Promise<void> {
         { name: 'wifi', network: wifi },
         { name: 'mobile', network: mobile },
       ]),
+      { args: browserArgs },
     );
     phones.push(handset);
-    const other = await LabPhone.open(lab, operator, await lab.addPhone('other', [{ name: 'wifi', network: cafe }]));
+    const other = await LabPhone.open(lab, operator, await lab.addPhone('other', [{ name: 'wifi', network: cafe }]), { args: browserArgs });
     phones.push(other);
     await Promise.all([handset.logIn('77796001'), other.logIn('77796002')]);
 
@@ -303,6 +310,10 @@ export async function run(): Promise<void> {
       to_mobile_gap_ms: m(toMobile.map((s) => s.farGapMs)),
       to_wifi_gap_ms: m(toWifi.map((s) => s.farGapMs)),
       own_gap_ms: m(all.map((s) => s.ownGapMs)),
+      // The handset's own gap depends on the way: after a move to the carrier's symmetric NAT the far
+      // side's agent takes the new path only once its own check of it answers.
+      own_to_mobile_gap_ms: m(toMobile.map((s) => s.ownGapMs)),
+      own_to_wifi_gap_ms: m(toWifi.map((s) => s.ownGapMs)),
       registered_again_ms: m(all.map((s) => s.registeredMs)),
       worst_gap_ms: Math.max(...all.map((s) => s.farGapMs)).toFixed(0),
       goal_ms: 2000,
