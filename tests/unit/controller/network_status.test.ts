@@ -53,6 +53,9 @@ describe('the status follows the network', () => {
   it('the network goes: the registration is lost at once; one reported while offline does not show; back: registered anew', async () => {
     const r = await online();
     await registered(r);
+    // The start's own configuration and register first: on a loaded machine they come after the
+    // network went and came back, and would pass for the ones it brought.
+    await until(() => r.requests.some((q) => q.type === 'configure') && r.commands().includes('register'), "the start's configuration and register", 30_000);
     const bus: WireMap[] = [];
     const off = CallController._sipCommandBus.subscribe((e) => {
       if (e.type === 'registrationChanged') bus.push(e.payload);
@@ -67,10 +70,11 @@ describe('the status follows the network', () => {
     // A register request that comes while another runs is dropped: let the start-up's finish.
     await until(() => !r.c.registerInProgress, 'the register requests of the start', 20_000);
     const configures = r.requests.filter((q) => q.type === 'configure').length;
+    const commands = commandsFrom(r);
     r.platform.connectivity.set(['wifi']);
     // The new configuration may start a worker thread, which compiles its code first: slow on a loaded machine.
     await until(() => r.requests.filter((q) => q.type === 'configure').length === configures + 1, 'a new configuration', 30_000);
-    await until(() => r.commands().includes('register'), 'a register', 30_000);
+    await until(() => commands().includes('register'), 'a register', 30_000);
     expect(r.c.registeredNotifier.value).toBe(false);
     await r.c._onSipRegistrationStateChanged('REGISTERED');
     expect(r.c.registeredNotifier.value).toBe(true);
