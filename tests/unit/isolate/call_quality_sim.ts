@@ -5,6 +5,7 @@
 // asks. Seeded, so that a failure repeats.
 import { calcMos, qualityWord } from '../../../src/utils/call_quality_utils';
 import { CallQualityWindow, sampleFromStats, type QualityInputs } from '../../../src/isolate/call_quality_window';
+import { seededRandom } from '../support/seeded_random';
 
 export interface Condition {
   /** Seconds this condition lasts. */
@@ -25,18 +26,6 @@ export interface Reading {
   grade: string;
 }
 
-/** A small fast generator (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const PACKET_MS = 20;
 const READ_MS = 500;
 const CONSENT_MS = 2500;
@@ -45,7 +34,7 @@ const BASE_RTT_MS = 2;
 
 /** Readings of a call going through the conditions one after another. */
 export function simulateCall(conditions: Condition[], seed: number): Reading[] {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const w = new CallQualityWindow();
   const end = conditions.reduce((a, c) => a + c.seconds * 1000, 0);
   const at = (t: number): Condition => {
