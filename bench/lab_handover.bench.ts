@@ -53,21 +53,8 @@ async function until(what: string, ok: () => Promise<boolean>): Promise<void> {
 }
 
 /** The times (ms since the epoch) of the page's log records that are exactly `text`. */
-const recordTimes = (p: Page, text: string): Promise<number[]> =>
-  p.evaluate(async (t) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('app_logs');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('open failed'));
-    });
-    const all = await new Promise<{ text: string; timeInMillis: number }[]>((resolve, reject) => {
-      const r = db.transaction('records').objectStore('records').getAll();
-      r.onsuccess = () => resolve(r.result as { text: string; timeInMillis: number }[]);
-      r.onerror = () => reject(r.error ?? new Error('read failed'));
-    });
-    db.close();
-    return all.filter((x) => x.text === t).map((x) => x.timeInMillis);
-  }, text);
+const recordTimes = async (p: Page, text: string): Promise<number[]> =>
+  (await recordsSince(p, 0)).filter((x) => x.text === text).map((x) => x.at);
 const REGISTERED = '[sip-isolate] listener.registrationStateChanged state=REGISTERED';
 
 /** The page's log records since `from` (ms since the epoch), oldest first. */
